@@ -1,0 +1,4 @@
+export * from './envelope.js';
+export * from './records.js';
+export * from './endpoints.js';
+export * from './patterns.js';

@@ -1,0 +1,103 @@
+/** The kind of a user record on the home list and in share links. */
+export const RecordKind = {
+  METHOD: 1,
+  PLAN: 2,
+  JUDGEMENT: 3,
+  INNOVATION: 4,
+} as const;
+export type RecordKind = (typeof RecordKind)[keyof typeof RecordKind];
+
+/** One row of the home list (`/app/user/document`). */
+export interface RecentDocument {
+  id: number;
+  type: RecordKind;
+  name: string;
+  /** Formatted by the server, shown as delivered. */
+  update_date: string;
+  /** Server file path of the kind's icon, shown with `baseURL` in front. */
+  picture_url: string;
+}
+
+/** The signed-in user's profile (`/app/user/getInfo`). */
+export interface UserInfo {
+  userId: number;
+  nickName: string;
+  /** Server file path. */
+  avatar: string;
+  /** "0" male, "1" female, "2" undisclosed. */
+  sex: string;
+}
+
+/** A record of the method tool, created by its web pages. */
+export interface MethodRecord {
+  methodsId: number;
+  methodsName: string;
+  updateDate: string;
+  pictureUrl: string;
+}
+
+export interface Problem {
+  problemId: number;
+  problemName: string;
+  reflect?: string | null;
+  updateDate: string;
+}
+
+/** 0 not analysed, 1 kept, 2 discarded. */
+export type DecisionState = 0 | 1 | 2;
+
+export interface Decision {
+  decisionId: number;
+  problemId: number;
+  decisionName: string;
+  /** JSON array text of `{ benefit_text }`. */
+  decisionProfit: string;
+  /** JSON array text of `{ corrupt_text }`. */
+  decisionDefeat: string;
+  decisionState: number;
+  profitScore?: number | null;
+  defeatScore?: number | null;
+  profitMeasures?: string | null;
+  defeatMeasures?: string | null;
+}
+
+export interface Category {
+  categoryId: number;
+  categoryName: string;
+}
+
+/** 0 cause judgement, 1 effect forecast. */
+export type JudgeType = 0 | 1;
+
+export interface Judge {
+  judgeId: number;
+  judgeName: string;
+  judgeType: JudgeType;
+  judgeWhy?: string | null;
+  judgeResults?: string | null;
+  judgeConfusion?: string | null;
+  judgeReply?: string | null;
+  reflect?: string | null;
+  pictureUrl: string;
+  updateDate: string;
+}
+
+/** One completed review of a judgement. */
+export interface JudgeDetail {
+  judgeId: number;
+  judgeType: JudgeType;
+  judgeWhy?: string | null;
+  judgeResults?: string | null;
+  judgeConfusion?: string | null;
+  judgeReply?: string | null;
+  judgeName?: string | null;
+}
+
+export interface Innovation {
+  innovationId: number;
+  innovationName: string;
+  innovationTitle?: string | null;
+  process?: string | null;
+  unprocessed?: string | null;
+  updateDate: string;
+}
