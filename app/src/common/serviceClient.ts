@@ -1,0 +1,76 @@
+import type { ResponseEnvelope } from '@qorvane/shared';
+import type { LocalStore } from './localStore';
+import { withQuery, type QueryValue } from './query';
+import { debugLog } from './debugLog';
+
+export interface ServiceClient {
+  readonly baseURL: string;
+  get<T = any, R = any>(path: string, params?: Record<string, QueryValue>): Promise<ResponseEnvelope<T, R>>;
+  post<T = any, R = any>(path: string, body?: object): Promise<ResponseEnvelope<T, R>>;
+}
+
+export interface ServiceClientOptions {
+  baseURL: string;
+  store: LocalStore;
+  timeoutMs: number;
+  fetch?: typeof globalThis.fetch;
+}
+
+/** A request that got no envelope: transport failure, time-out, non-2xx status or a body that is not JSON. */
+export class RequestFailed extends Error {
+  constructor(message: string, readonly status?: number) {
+    super(message);
+    this.name = 'RequestFailed';
+  }
+}
+
+/** Joins the base URL and a path with exactly one "/"; absolute URLs pass unchanged. */
+export function joinUrl(baseURL: string, path: string): string {
+  if (/^([a-z][a-z0-9+.-]*:)?\/\//i.test(path)) return path;
+  return baseURL.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '');
+}
+
+/**
+ * The one way to the server. It attaches the stored token and hands back the parsed envelope;
+ * it never interprets `code`, which every caller tests for itself.
+ */
+export function createServiceClient(options: ServiceClientOptions): ServiceClient {
+  const { baseURL, store, timeoutMs } = options;
+  const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+  options.store.set('baseURL', baseURL);
+
+  async function request(method: 'GET' | 'POST', url: string, body?: object): Promise<ResponseEnvelope> {
+    const token = store.get('token');
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    // The log shows the path only: queries may carry a phone number or a code.
+    const where = `${method} ${url.split('?')[0]}`;
+    try {
+      const init: RequestInit = {
+        method,
+        headers: { Authorization: String(token ?? ''), ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}) },
+        signal: controller.signal,
+      };
+      if (method === 'POST') init.body = JSON.stringify(body ?? {});
+      const res = await doFetch(url, init);
+      if (res.status < 200 || res.status > 299) throw new RequestFailed(`HTTP ${res.status}`, res.status);
+      try {
+        return (await res.json()) as ResponseEnvelope;
+      } catch {
+        throw new RequestFailed('reply body is not JSON', res.status);
+      }
+    } catch (err) {
+      const reason = controller.signal.aborted ? 'timed out' : (err as Error).message;
+      debugLog(`request failed: ${where}: ${reason}`);
+      throw err instanceof RequestFailed ? err : new RequestFailed(reason);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return {
+    baseURL,
+    get: (path, params) => request('GET', withQuery(joinUrl(baseURL, path), params ?? {})) as never,
+    post: (path, body) => request('POST', joinUrl(baseURL, path), body) as never,
+  };
+}

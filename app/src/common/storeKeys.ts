@@ -1,0 +1,29 @@
+/** Every key the app keeps on the device, with the type of its value. */
+export interface StoreValues {
+  /** The login token, sent unchanged as `Authorization`. */
+  token: string;
+  /** The user counts as signed in only when this reads true. */
+  is_login: boolean;
+  /** The base URL of the service client, written at every start. */
+  baseURL: string;
+  /** The first-run slides have been seen. */
+  storage_key: boolean;
+  plan_guide_page: boolean;
+  judge_guide_page: boolean;
+  methods_guide_page: boolean;
+  /** The options picked for the opposing-options step; the name does not describe a user. */
+  user: Array<{ decisionName: string; [field: string]: unknown }>;
+}
+
+export type StoreKey = keyof StoreValues;
+
+export const StoreKeys = {
+  token: 'token',
+  isLogin: 'is_login',
+  baseURL: 'baseURL',
+  firstRunSeen: 'storage_key',
+  planGuide: 'plan_guide_page',
+  judgeGuide: 'judge_guide_page',
+  methodsGuide: 'methods_guide_page',
+  pickedOptions: 'user',
+} as const satisfies Record<string, StoreKey>;

@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import { readBuildSettings } from './build/settings.ts';
+
+export default defineConfig({
+  plugins: [vue()],
+  define: { __QORVANE_SETTINGS__: JSON.stringify(readBuildSettings({})) },
+  test: {
+    projects: [
+      { extends: true, test: { name: 'unit', include: ['test/unit/**/*.test.ts'], environment: 'happy-dom' } },
+      { extends: true, test: { name: 'browser', include: ['test/browser/**/*.test.ts'], environment: 'node', testTimeout: 60000, hookTimeout: 120000, fileParallelism: false } },
+    ],
+  },
+});
