@@ -1,0 +1,48 @@
+import { describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick, ref } from 'vue';
+import { mount, flushPromises } from '@vue/test-utils';
+
+// Two fixture screens: one renders what its `load` set, the other is opened on top of it.
+const rendered: string[] = [];
+const Fixture = defineComponent({
+  setup() {
+    const title = ref('not loaded');
+    onLoad((q) => (title.value = q.title ?? ''));
+    onShow(() => rendered.push(`show:${title.value}`));
+    onReady(() => rendered.push('ready'));
+    return () => (rendered.push(`render:${title.value}`), h('p', title.value));
+  },
+});
+vi.mock('../../src/pages/registry', () => ({
+  screenLoader: (route: string) => (route === 'pages/user/plan' || route === 'pages/user/judge' ? async () => ({ default: Fixture }) : undefined),
+}));
+
+const { frame, onLoad, onShow, onReady, screenUrl } = await import('../../src/common/frame');
+const FrameView = (await import('../../src/common/frame/FrameView.vue')).default;
+
+describe('frame view', () => {
+  it('runs load before the first render and keeps lower screens mounted but hidden', async () => {
+    const wrapper = mount(FrameView, { global: { stubs: { 'van-pull-refresh': true, 'van-icon': true, 'van-button': true } } });
+    frame.launch(screenUrl('pages/user/plan', { title: '第一个' }));
+    await flushPromises();
+    frame.open(screenUrl('pages/user/judge', { title: '第二个' }));
+    await flushPromises();
+    expect(rendered).toEqual(['show:第一个', 'render:第一个', 'ready', 'show:第二个', 'render:第二个', 'ready']);
+    const screens = wrapper.findAll('.screen');
+    const hidden = (s: { attributes: (n: string) => string | undefined }) => (s.attributes('style') ?? '').includes('display: none');
+    expect(screens.map(hidden)).toEqual([true, false]);
+
+    frame.back();
+    await nextTick();
+    expect(rendered.at(-1)).toBe('show:第一个');
+    expect(wrapper.findAll('.screen')).toHaveLength(1);
+    expect(hidden(wrapper.find('.screen'))).toBe(false);
+  });
+
+  it('shows a plain "not available" screen for a path whose screen is not built', async () => {
+    const wrapper = mount(FrameView, { global: { stubs: { 'van-pull-refresh': true, 'van-icon': true, 'van-button': true } } });
+    frame.launch('pages/innovate/memorandum');
+    await flushPromises();
+    expect(wrapper.text()).toContain('该页面暂不可用');
+  });
+});

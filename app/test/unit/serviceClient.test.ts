@@ -1,0 +1,155 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createServiceClient, joinUrl, RequestFailed } from '../../src/common/serviceClient';
+import { createLocalStore } from '../../src/common/localStore';
+
+/** A minimal Storage over a Map, standing in for the browser's localStorage in node. */
+function memoryStorage(): Storage {
+  const m = new Map<string, string>();
+  return {
+    get length() { return m.size; },
+    clear: () => m.clear(),
+    getItem: (k) => m.get(k) ?? null,
+    key: (i) => [...m.keys()][i] ?? null,
+    removeItem: (k) => void m.delete(k),
+    setItem: (k, v) => void m.set(k, String(v)),
+  };
+}
+
+interface Seen { method?: string; url?: string; auth?: string | string[]; body: string }
+let server: Server;
+let base: string;
+let seen: Seen;
+let reply: (req: IncomingMessage) => { status: number; body: string };
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      seen = { method: req.method, url: req.url, auth: req.headers.authorization, body };
+      if (req.url?.startsWith('/Ponderix/slow')) return; // never answers
+      const r = reply(req);
+      res.writeHead(r.status, { 'Content-Type': 'application/json' }).end(r.body);
+    });
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/Ponderix`;
+});
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+beforeEach(() => {
+  reply = () => ({ status: 200, body: '{"code":200,"data":{"ok":true}}' });
+});
+
+const client = (storage = memoryStorage(), timeoutMs = 60000) => {
+  const store = createLocalStore(storage);
+  return { store, http: createServiceClient({ baseURL: base, store, timeoutMs }) };
+};
+
+describe('service client', () => {
+  it('writes the base URL to the store when it is set up', () => {
+    const { store } = client();
+    expect(store.get('baseURL')).toBe(base);
+  });
+
+  it.each([
+    ['system/problem/update', 'https://api.example/Ponderix/system/problem/update'],
+    ['/system/problem/update', 'https://api.example/Ponderix/system/problem/update'],
+    ['https://other.example/x', 'https://other.example/x'],
+    ['//cdn.example/x', '//cdn.example/x'],
+  ])('joins %s to the base URL as %s', (path, url) => {
+    expect(joinUrl('https://api.example/Ponderix', path)).toBe(url);
+  });
+
+  it('sends the stored token unchanged, and an empty Authorization when there is none', async () => {
+    const { store, http } = client();
+    await http.get('/app/user/getInfo');
+    expect(seen.auth).toBe('');
+    store.set('token', 'abc.DEF-123');
+    await http.get('app/user/getInfo');
+    expect(seen).toMatchObject({ method: 'GET', url: '/Ponderix/app/user/getInfo', auth: 'abc.DEF-123' });
+  });
+
+  it('hands back the envelope without interpreting its code', async () => {
+    reply = () => ({ status: 200, body: '{"code":500,"msg":"too often"}' });
+    await expect(client().http.get('/smsCtrl/sendSms')).resolves.toEqual({ code: 500, msg: 'too often' });
+  });
+
+  it('percent-encodes params and keeps a query the caller already put on the path', async () => {
+    const { http } = client();
+    await http.get('/smsCtrl/sendSms', { code: 'SMS_123456789', phoneNum: '13800138000' });
+    expect(seen.url).toBe('/Ponderix/smsCtrl/sendSms?code=SMS_123456789&phoneNum=13800138000');
+    await http.get('/system/problem/list?pageNum=1', { name: 'A&B=C #中' });
+    expect(new URL(seen.url!, base).searchParams.get('name')).toBe('A&B=C #中');
+    expect(new URL(seen.url!, base).searchParams.get('pageNum')).toBe('1');
+  });
+
+  it('posts JSON, with the empty object when no body is given', async () => {
+    const { http } = client();
+    await http.post('/system/judge/7');
+    expect(seen).toMatchObject({ method: 'POST', body: '{}' });
+    await http.post('/system/judge/update', { judgeId: 7, judgeWhy: '[{"judgeWhy":"因为"}]' });
+    expect(JSON.parse(seen.body)).toEqual({ judgeId: 7, judgeWhy: '[{"judgeWhy":"因为"}]' });
+  });
+
+  it.each([
+    ['HTTP 500 with a JSON body', { status: 500, body: '{"code":500}' }],
+    ['HTTP 404', { status: 404, body: '{"code":404}' }],
+    ['a body that is not JSON', { status: 200, body: '<html>' }],
+  ])('fails the request on %s', async (_, r) => {
+    reply = () => r;
+    await expect(client().http.get('/x')).rejects.toBeInstanceOf(RequestFailed);
+  });
+
+  it('fails a request that gets no reply once its time-out has run out', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await expect(client(memoryStorage(), 50).http.get('/slow')).rejects.toThrow('timed out');
+  });
+
+  it('never writes the token to the debug log', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'debug').mockImplementation((...a) => void lines.push(a.join(' ')));
+    const { store, http } = client();
+    store.set('token', 'secret-token-value');
+    reply = () => ({ status: 503, body: '' });
+    await http.get('/app/user/getInfo', { phoneNum: '13800138000' }).catch(() => {});
+    expect(lines.join('\n')).toContain('/app/user/getInfo');
+    expect(lines.join('\n')).not.toMatch(/secret-token-value|13800138000/);
+  });
+});
+
+describe('local store', () => {
+  it('reads values back with the type they were written with, and an absent key as ""', () => {
+    const storage = memoryStorage();
+    const store = createLocalStore(storage);
+    expect(store.get('is_login')).toBe('');
+    store.set('is_login', true);
+    store.set('token', 'tok');
+    store.set('user', [{ decisionName: '甲', box: true }]);
+    const again = createLocalStore(storage); // as after a restart
+    expect(again.get('is_login')).toBe(true);
+    expect(again.get('token')).toBe('tok');
+    expect(again.get('user')).toEqual([{ decisionName: '甲', box: true }]);
+  });
+
+  it('removes a key, and removing one never written changes nothing', () => {
+    const storage = memoryStorage();
+    const store = createLocalStore(storage);
+    store.set('storage_key', true);
+    store.remove('plan_guide_page');
+    expect(storage.length).toBe(1);
+    store.remove('storage_key');
+    expect(store.get('storage_key')).toBe('');
+  });
+
+  it('keeps false apart from absent', () => {
+    const store = createLocalStore(memoryStorage());
+    store.set('is_login', false);
+    expect(store.get('is_login')).toBe(false);
+  });
+});
