@@ -73,10 +73,13 @@ try {
       viewport: { width: job.w, height: job.h },
       deviceScaleFactor: 1,
     });
+    const errors = [];
+    page.on('pageerror', (e) => errors.push(e.message));
     const [file, query] = job.page.split('?');
     const url = pathToFileURL(join(here, file)).href + (query ? `?${query}` : '');
     await page.goto(url);
     await page.evaluate(() => document.fonts.ready);
+    if (errors.length) throw new Error(`${job.page}: ${errors.join('; ')}`);
     const out = join(outRoot, job.out);
     mkdirSync(dirname(out), { recursive: true });
     await page.screenshot({
