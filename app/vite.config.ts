@@ -8,6 +8,6 @@ export default defineConfig({
   plugins: [vue()],
   define: { __QORVANE_SETTINGS__: JSON.stringify(readBuildSettings()) },
   css: { postcss: { plugins: [rpxUnits()] } },
-  build: { target: 'es2020', chunkSizeWarningLimit: 800 },
+  build: { target: 'es2020', manifest: true },
   server: { proxy: { '/Ponderix': 'http://localhost:8080' } },
 });
