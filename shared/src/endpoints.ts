@@ -22,3 +22,11 @@ export const ServerFiles = {
   privacyPolicy: '/profile/upload/yszc.html',
   defaultAvatar: '/profile/avatar/default.png',
 } as const;
+
+/** Server file path of the list icon of each `RecordKind`. */
+export const RecordIcons = {
+  1: '/profile/icons/methods.png',
+  2: '/profile/icons/problem.png',
+  3: '/profile/icons/judge.png',
+  4: '/profile/icons/innovation.png',
+} as const;

@@ -1,0 +1,168 @@
+/**
+ * Settings, read from the environment once at start-up.
+ *
+ *   PORT                     port to listen on (default 8080; 0 picks a free port)
+ *   HOST                     address to listen on (default 0.0.0.0)
+ *   DATA_DIR                 folder for the SQLite file, uploads, the SMS outbox and the
+ *                            generated secret key (default ./data, relative to the current folder)
+ *   DATABASE_URL             absent: SQLite file $DATA_DIR/qorvane.sqlite;
+ *                            postgres://… or postgresql://…: that PostgreSQL database
+ *   NODE_ENV                 "production" turns on production mode
+ *   SMS_TEMPLATE_ID          SMS template identifier the app sends, "SMS_" and nine digits
+ *                            (default SMS_100000001, the app build's default)
+ *   SMS_PROVIDER             how codes are sent: "dev" prints them and writes
+ *                            $DATA_DIR/sms-outbox.jsonl (default outside production; refused in
+ *                            production, where a real provider must be named)
+ *   SMS_PER_PHONE_PER_DAY    codes one number may request in 24 hours (default 10)
+ *   SMS_PER_ADDRESS_PER_DAY  codes one client address may request in 24 hours (default 50)
+ *   SECRET_KEY               key for hashing SMS codes, at least 16 characters (default: a random
+ *                            key generated once and kept in $DATA_DIR/secret.key, mode 0600)
+ *   TOKEN_IDLE_DAYS          a login token unused this long stops working (default 30)
+ *   TOKEN_MAX_DAYS           a login token stops working this long after sign-in (default 180)
+ *   TRUST_PROXY              "true" when behind a reverse proxy: the client address is then
+ *                            taken from X-Forwarded-For (default false)
+ *   APP_DIST                 folder of the app's web build, served at /app/ (default app/dist
+ *                            of this repository)
+ *   CORS_ORIGINS             comma-separated origins allowed to call the API from a browser,
+ *                            e.g. for a native wrapper (default none)
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_SMS_TEMPLATE_ID, SMS_TEMPLATE_PATTERN } from '@qorvane/shared';
+import { SMS_PROVIDERS, type SmsProviderName } from './sms/index.js';
+
+export type DatabaseSetting =
+  | { dialect: 'sqlite'; file: string }
+  | { dialect: 'postgres'; url: string };
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  database: DatabaseSetting;
+  production: boolean;
+  smsTemplateId: string;
+  smsProvider: SmsProviderName;
+  smsPerPhonePerDay: number;
+  smsPerAddressPerDay: number;
+  secretKey: Buffer;
+  tokenIdleMs: number;
+  tokenMaxMs: number;
+  trustProxy: boolean;
+  appDist: string;
+  corsOrigins: string[];
+}
+
+export class ConfigError extends Error {}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const MIN_SECRET_LENGTH = 16;
+
+type Env = Record<string, string | undefined>;
+
+export function loadConfig(env: Env, cwd = process.cwd()): Config {
+  const get = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === '' ? undefined : value;
+  };
+
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = get(name);
+    if (raw === undefined) return fallback;
+    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+    }
+    return Number(raw);
+  };
+
+  const flag = (name: string): boolean => {
+    const raw = get(name)?.toLowerCase();
+    if (raw === undefined || ['0', 'false', 'no', 'off'].includes(raw)) return false;
+    if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+    throw new ConfigError(`${name} must be true or false, not "${raw}"`);
+  };
+
+  const production = get('NODE_ENV') === 'production';
+  const dataDir = resolve(cwd, get('DATA_DIR') ?? './data');
+
+  const databaseUrl = get('DATABASE_URL');
+  let database: DatabaseSetting;
+  if (databaseUrl === undefined) {
+    database = { dialect: 'sqlite', file: join(dataDir, 'qorvane.sqlite') };
+  } else if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    database = { dialect: 'postgres', url: databaseUrl };
+  } else {
+    // The URL may carry a password, so it is not repeated in the message.
+    throw new ConfigError('DATABASE_URL must start with postgres:// or postgresql://; leave it unset for SQLite');
+  }
+
+  const smsTemplateId = get('SMS_TEMPLATE_ID') ?? DEFAULT_SMS_TEMPLATE_ID;
+  if (!SMS_TEMPLATE_PATTERN.test(smsTemplateId)) {
+    throw new ConfigError(`SMS_TEMPLATE_ID must be "SMS_" followed by nine digits, not "${smsTemplateId}"`);
+  }
+
+  const providerName = get('SMS_PROVIDER') ?? (production ? undefined : 'dev');
+  if (providerName === undefined || (production && providerName === 'dev')) {
+    throw new ConfigError(
+      'No SMS provider is configured for production: set SMS_PROVIDER to a real provider. ' +
+        `The development provider "dev" prints codes and is refused when NODE_ENV=production.`,
+    );
+  }
+  if (!(SMS_PROVIDERS as readonly string[]).includes(providerName)) {
+    throw new ConfigError(`SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')}, not "${providerName}"`);
+  }
+
+  const tokenIdleDays = integer('TOKEN_IDLE_DAYS', 30, 1, 3650);
+  const tokenMaxDays = integer('TOKEN_MAX_DAYS', 180, 1, 3650);
+  if (tokenIdleDays > tokenMaxDays) {
+    throw new ConfigError('TOKEN_IDLE_DAYS must not be larger than TOKEN_MAX_DAYS');
+  }
+
+  const appDist = get('APP_DIST');
+
+  return {
+    port: integer('PORT', 8080, 0, 65535),
+    host: get('HOST') ?? '0.0.0.0',
+    dataDir,
+    database,
+    production,
+    smsTemplateId,
+    smsProvider: providerName as SmsProviderName,
+    smsPerPhonePerDay: integer('SMS_PER_PHONE_PER_DAY', 10, 1, 1000),
+    smsPerAddressPerDay: integer('SMS_PER_ADDRESS_PER_DAY', 50, 1, 100000),
+    secretKey: secretKey(get('SECRET_KEY'), dataDir),
+    tokenIdleMs: tokenIdleDays * DAY_MS,
+    tokenMaxMs: tokenMaxDays * DAY_MS,
+    trustProxy: flag('TRUST_PROXY'),
+    appDist: appDist === undefined ? fileURLToPath(new URL('../../app/dist', import.meta.url)) : resolve(cwd, appDist),
+    corsOrigins: (get('CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+  };
+}
+
+/** The key from the setting, else the one kept in the data folder, made on first start. */
+function secretKey(fromEnv: string | undefined, dataDir: string): Buffer {
+  if (fromEnv !== undefined) {
+    if (fromEnv.length < MIN_SECRET_LENGTH) {
+      throw new ConfigError(`SECRET_KEY must be at least ${MIN_SECRET_LENGTH} characters long`);
+    }
+    return Buffer.from(fromEnv, 'utf8');
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, 'secret.key');
+  try {
+    // 'wx' fails when the file exists, so two servers starting at once keep one key.
+    writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const key = readFileSync(file, 'utf8').trim();
+  if (key.length < MIN_SECRET_LENGTH) {
+    throw new ConfigError(`${file} holds no usable key; remove it to have a new one made`);
+  }
+  return Buffer.from(key, 'utf8');
+}

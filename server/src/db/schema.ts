@@ -1,0 +1,134 @@
+import type { Generated } from 'kysely';
+
+// Time stamps are milliseconds since the epoch.
+
+export interface UsersTable {
+  user_id: number;
+  phone: string;
+  nick_name: string;
+  avatar: string;
+  /** "0" male, "1" female, "2" undisclosed */
+  sex: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token, hex; the token itself is never stored */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  last_used_at: number;
+}
+
+export interface SmsCodesTable {
+  id: number;
+  phone: string;
+  /** HMAC of number and code, hex */
+  code_hash: string;
+  client_ip: string;
+  created_at: number;
+  expires_at: number;
+  /** wrong tries so far; the code is void once it reaches the limit */
+  attempts: Generated<number>;
+  used_at: number | null;
+}
+
+export interface MethodsTable {
+  methods_id: number;
+  user_id: number;
+  methods_name: string;
+  picture_url: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ProblemTable {
+  problem_id: number;
+  user_id: number;
+  problem_name: string;
+  reflect: string | null;
+  category_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface DecisionTable {
+  decision_id: number;
+  problem_id: number;
+  user_id: number;
+  decision_name: string;
+  /** JSON array text of { benefit_text } */
+  decision_profit: string;
+  /** JSON array text of { corrupt_text } */
+  decision_defeat: string;
+  decision_state: number;
+  profit_score: number | null;
+  defeat_score: number | null;
+  profit_measures: string | null;
+  defeat_measures: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ReportTable {
+  report_id: number;
+  problem_id: number;
+  user_id: number;
+  report_name: string;
+  /** JSON array text of the options the report was made from */
+  details: string;
+  dispose: string | null;
+  created_at: number;
+}
+
+export interface JudgeTable {
+  judge_id: number;
+  user_id: number;
+  judge_name: string;
+  judge_type: number;
+  judge_why: string | null;
+  judge_results: string | null;
+  judge_confusion: string | null;
+  judge_reply: string | null;
+  reflect: string | null;
+  picture_url: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface JudgeDetailTable {
+  judge_detail_id: number;
+  judge_id: number;
+  user_id: number;
+  judge_type: number;
+  judge_why: string | null;
+  judge_results: string | null;
+  judge_confusion: string | null;
+  judge_reply: string | null;
+  judge_name: string | null;
+  created_at: number;
+}
+
+export interface InnovationTable {
+  innovation_id: number;
+  user_id: number;
+  innovation_name: string;
+  innovation_title: string | null;
+  process: string | null;
+  unprocessed: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface DB {
+  users: UsersTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  methods: MethodsTable;
+  problem: ProblemTable;
+  decision: DecisionTable;
+  report: ReportTable;
+  judge: JudgeTable;
+  judge_detail: JudgeDetailTable;
+  innovation: InnovationTable;
+}

@@ -1,0 +1,24 @@
+import { Code } from '@qorvane/shared';
+
+/** Short texts of the envelope's `msg`; the app shows its own texts, these help a developer. */
+export const Msg = {
+  ok: '操作成功',
+  badRequest: '参数错误',
+  unauthorized: '请先登录',
+  notFound: '记录不存在',
+  noRoute: '接口不存在',
+  smsTooOften: '验证码频繁，请稍后重试',
+  smsExpired: '验证码已失效',
+  smsWrong: '手机号或验证码错误',
+  serverError: '服务器内部错误',
+} as const;
+
+export function ok<T extends object>(extra?: T): { code: number; msg: string } & T {
+  return { code: Code.OK, msg: Msg.ok, ...(extra as T) };
+}
+
+export function fail(code: number, msg: string): { code: number; msg: string } {
+  return { code, msg };
+}
+
+export const notFound = () => fail(Code.NOT_FOUND, Msg.notFound);

@@ -1,0 +1,41 @@
+import { build } from './app.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
+
+/** How long a stop may wait for requests in flight before the process quits anyway. */
+const SHUTDOWN_GRACE_MS = 10_000;
+
+async function main(): Promise<void> {
+  let config: Config;
+  try {
+    config = loadConfig(process.env);
+  } catch (err) {
+    if (!(err instanceof ConfigError)) throw err;
+    console.error(`Qorvane cannot start: ${err.message}`);
+    process.exit(1);
+  }
+
+  const app = await build(config);
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : config.port;
+  console.log(`Qorvane is running at http://localhost:${port}/app/`);
+
+  // once: a second Ctrl-C during the stop ends the process at once.
+  const stop = async (signal: NodeJS.Signals) => {
+    app.log.info({ signal }, 'stopping');
+    setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref();
+    try {
+      await app.close();
+    } catch (err) {
+      app.log.error({ err }, 'stop failed');
+      process.exitCode = 1;
+    }
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error('Qorvane failed to start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

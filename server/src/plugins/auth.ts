@@ -1,0 +1,41 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Code } from '@qorvane/shared';
+import { fail, Msg } from '../envelope.js';
+import { deleteSession, findSession, touchSession } from '../repositories/sessions.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user, set on every route that requires a sign-in. */
+    userId: number;
+  }
+}
+
+/** last_used_at is moved at most this often, so that reads do not each cost a write. */
+const TOUCH_INTERVAL_MS = 60_000;
+
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+/** The app sends the token bare; other clients may put "Bearer " in front. */
+export function tokenFromHeader(header: string | undefined): string | undefined {
+  const token = header?.replace(/^Bearer\s+/i, '').trim();
+  return token !== undefined && TOKEN_PATTERN.test(token) ? token : undefined;
+}
+
+/** onRequest hook of the routes that need a signed-in user. */
+export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const { db, config, clock } = request.server;
+  const token = tokenFromHeader(request.headers.authorization);
+  const session = token === undefined ? undefined : await findSession(db, token);
+  if (!session) {
+    return reply.send(fail(Code.UNAUTHORIZED, Msg.unauthorized));
+  }
+  const now = clock();
+  if (now - session.last_used_at >= config.tokenIdleMs || now - session.created_at >= config.tokenMaxMs) {
+    await deleteSession(db, session.token_hash);
+    return reply.send(fail(Code.UNAUTHORIZED, Msg.unauthorized));
+  }
+  if (now - session.last_used_at >= TOUCH_INTERVAL_MS) {
+    await touchSession(db, session.token_hash, now, now - TOUCH_INTERVAL_MS);
+  }
+  request.userId = session.user_id;
+}

@@ -1,0 +1,41 @@
+import type { Kysely, Selectable } from 'kysely';
+import { ServerFiles } from '@qorvane/shared';
+import type { DB, UsersTable } from '../db/index.js';
+import { insertWithRandomId } from '../ids.js';
+
+export type User = Selectable<UsersTable>;
+
+export function findUserById(db: Kysely<DB>, userId: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst();
+}
+
+export function findUserByPhone(db: Kysely<DB>, phone: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+/** The user of a number, created on its first sign-in with a default profile. */
+export async function findOrCreateUser(db: Kysely<DB>, phone: string, now = Date.now()): Promise<User> {
+  const existing = await findUserByPhone(db, phone);
+  if (existing) return existing;
+  await insertWithRandomId(async (userId) => {
+    // Nothing is inserted either when the id is taken or when a parallel sign-in of the same
+    // number created the user first; the second case is settled by the look-up below.
+    const inserted = await db
+      .insertInto('users')
+      .values({
+        user_id: userId,
+        phone,
+        nick_name: `用户${phone.slice(-4)}`,
+        avatar: ServerFiles.defaultAvatar,
+        sex: '2',
+        created_at: now,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .returning('user_id')
+      .executeTakeFirst();
+    return inserted !== undefined || (await findUserByPhone(db, phone)) !== undefined;
+  });
+  const user = await findUserByPhone(db, phone);
+  if (!user) throw new Error('user vanished right after creation');
+  return user;
+}

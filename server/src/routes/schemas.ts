@@ -1,0 +1,28 @@
+/** JSON schemas shared by the routes. */
+
+export const recordId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+
+export function idParams<K extends string>(name: K) {
+  return { type: 'object', required: [name], properties: { [name]: recordId } } as const;
+}
+
+/** POSTs that carry nothing in their body: the app sends {}, other callers may send nothing. */
+export const emptyBody = { type: ['object', 'null'] } as const;
+
+export const MAX_PAGE_SIZE = 100;
+
+export const pageQuery = {
+  type: 'object',
+  properties: {
+    // Bounded so that the offset stays a small exact integer in every database.
+    pageNum: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 },
+    pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: 10 },
+  },
+} as const;
+
+export interface PageQuery {
+  pageNum: number;
+  pageSize: number;
+}
+
+export const advanceQuery = { type: 'object', required: ['id'], properties: { id: recordId } } as const;
