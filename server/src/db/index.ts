@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type Transaction } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Migration, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSetting } from '../config.js';
 import type { DialectName } from './dialect.js';
@@ -43,6 +43,9 @@ export function openDatabase(setting: DatabaseSetting): Kysely<DB> {
 export async function migrateToLatest(db: Kysely<DB>, dialect: DialectName): Promise<void> {
   const migrator = new Migrator({
     db,
+    // Kysely looks for its bookkeeping tables in every schema unless told which: another
+    // schema's would be taken for ours.
+    migrationTableSchema: dialect === 'postgres' ? await currentSchema(db) : undefined,
     provider: {
       async getMigrations() {
         const migrations: Record<string, Migration> = {};
@@ -55,6 +58,13 @@ export async function migrateToLatest(db: Kysely<DB>, dialect: DialectName): Pro
   });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;
+}
+
+async function currentSchema(db: Kysely<DB>): Promise<string> {
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  const schema = rows[0]?.schema;
+  if (!schema) throw new Error('the database connection has no current schema (check search_path)');
+  return schema;
 }
 
 /** Runs `work` in a transaction, or in the caller's when `db` already is one. */

@@ -1,0 +1,159 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+import { onTestFinished } from 'vitest';
+import { API_PREFIX, Api, DEFAULT_SMS_TEMPLATE_ID } from '@qorvane/shared';
+import { build as buildApp } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import type { DB } from '../src/db/index.js';
+import type { DialectName } from '../src/db/dialect.js';
+
+const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL;
+
+if (process.env.CI && !TEST_DATABASE_URL) {
+  throw new Error('CI is set but TEST_DATABASE_URL is not: the PostgreSQL half of the suite would not run');
+}
+
+/** Every database the suite runs against: SQLite always, PostgreSQL when a test database is given. */
+export const DIALECTS: DialectName[] = TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface TestClock {
+  (): number;
+  advance(ms: number): void;
+}
+
+export function testClock(start = Date.UTC(2026, 5, 1, 4, 0, 0)): TestClock {
+  let now = start;
+  const clock = (() => now) as TestClock;
+  clock.advance = (ms) => {
+    now += ms;
+  };
+  return clock;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Kysely<DB>;
+  config: Config;
+  clock: TestClock;
+  dataDir: string;
+  /** Every line the server logged so far. */
+  logs: string[];
+  /** GET or POST under the API prefix. */
+  get(path: string, token?: string): Promise<{ status: number; body: any }>;
+  post(path: string, token?: string, body?: unknown): Promise<{ status: number; body: any }>;
+  /** Requests a code for the number and returns it, as read from the development outbox. */
+  requestCode(phone: string, headers?: Record<string, string>): Promise<string>;
+  /** Signs the number in through the SMS endpoints and returns the token. */
+  signIn(phone: string): Promise<string>;
+}
+
+export interface BuildOptions {
+  env?: Record<string, string>;
+  dataDir?: string;
+  /** For PostgreSQL: use this schema instead of a fresh one (it is then not dropped). */
+  schema?: string;
+  clock?: TestClock;
+}
+
+/** A fresh schema on the test database, dropped when the test ends. */
+async function freshSchema(): Promise<string> {
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  await client.query(`CREATE SCHEMA ${schema}`);
+  await client.end();
+  onTestFinished(async () => {
+    const c = new pg.Client({ connectionString: TEST_DATABASE_URL });
+    await c.connect();
+    await c.query(`DROP SCHEMA ${schema} CASCADE`);
+    await c.end();
+  });
+  return schema;
+}
+
+/** The URL of the test database with every connection's search_path set to `schema`. */
+export function schemaUrl(schema: string): string {
+  const url = new URL(TEST_DATABASE_URL!);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
+
+export async function newDataDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'qorvane-test-'));
+  onTestFinished(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/**
+ * The real app on a fresh database of the dialect, in a fresh data folder; closed when the
+ * test ends. Call it inside a test.
+ */
+export async function build(dialect: DialectName, options: BuildOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? (await newDataDir());
+  const env: Record<string, string> = { DATA_DIR: dataDir, ...options.env };
+  if (dialect === 'postgres') env.DATABASE_URL = schemaUrl(options.schema ?? (await freshSchema()));
+  const config = loadConfig(env);
+  const clock = options.clock ?? testClock();
+  const logs: string[] = [];
+  const app = await buildApp(config, { clock, logStream: { write: (line) => void logs.push(line) } });
+  onTestFinished(() => app.close());
+
+  const request = async (method: 'GET' | 'POST', path: string, token?: string, body?: unknown) => {
+    const res = await app.inject({
+      method,
+      url: API_PREFIX + path,
+      headers: token === undefined ? {} : { authorization: token },
+      ...(method === 'POST' ? { payload: (body ?? {}) as object } : {}),
+    });
+    return { status: res.statusCode, body: res.json() };
+  };
+
+  const server: TestServer = {
+    app,
+    db: app.db,
+    config,
+    clock,
+    dataDir,
+    logs,
+    get: (path, token) => request('GET', path, token),
+    post: (path, token, body) => request('POST', path, token, body),
+    async requestCode(phone, headers = {}) {
+      const res = await app.inject({
+        method: 'GET',
+        url: `${API_PREFIX}${Api.sendSms}?code=${DEFAULT_SMS_TEMPLATE_ID}&phoneNum=${phone}`,
+        headers,
+      });
+      if (res.json().code !== 200) throw new Error(`code request refused: ${res.body}`);
+      return (await outbox(dataDir)).filter((line) => line.phone === phone).at(-1)!.code;
+    },
+    async signIn(phone) {
+      const code = await server.requestCode(phone);
+      const res = await request('POST', `${Api.smsLogin}?digital=${code}&username=${phone}`);
+      if (res.body.code !== 200) throw new Error(`sign-in refused: ${JSON.stringify(res.body)}`);
+      return res.body.token as string;
+    },
+  };
+  return server;
+}
+
+export interface OutboxLine {
+  phone: string;
+  code: string;
+  at: string;
+}
+
+export async function outbox(dataDir: string): Promise<OutboxLine[]> {
+  const text = await readFile(join(dataDir, 'sms-outbox.jsonl'), 'utf8').catch(() => '');
+  return text
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as OutboxLine);
+}
+
+export const MINUTE = 60_000;
+export const DAY = 24 * 60 * MINUTE;
