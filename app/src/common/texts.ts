@@ -1,0 +1,23 @@
+/** Texts that several screens show; a text only one screen shows stays in that screen. */
+
+/** The usual answer to a reply that is not 200 where a signed-in user is needed. */
+export const PLEASE_SIGN_IN = '请您先登录~';
+
+export const DELETE_FAILED = '删除失败';
+export const DELETE_DONE = '删除成功喽~';
+
+/** The delete confirmation of every list with deletable rows. */
+export const DELETE_CONFIRM_TITLE = '确定要删除吗？';
+export const DELETE_CONFIRM_CONTENT = '删除之后无法恢复';
+
+/** The more-actions sheet of every list with deletable, shareable rows. */
+export const ACTION_DELETE = '删除';
+export const ACTION_SHARE = '分享';
+export const ACTION_CANCEL = '取消';
+
+/** The load-more footer under every paged list, by paging status. */
+export const FOOTER_TEXTS = {
+  loadmore: '列表还没数据哦~快去添加吧',
+  loading: '玩命加载中...',
+  nomore: '我也是有底线的哦~',
+} as const;
