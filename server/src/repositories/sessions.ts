@@ -29,7 +29,7 @@ export async function touchSession(db: Kysely<DB>, tokenHash: string, now: numbe
     .updateTable('sessions')
     .set({ last_used_at: now })
     .where('token_hash', '=', tokenHash)
-    .where('last_used_at', '<', notBefore)
+    .where('last_used_at', '<=', notBefore)
     .execute();
 }
 

@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import { API_PREFIX, Api, ServerFiles } from '@qorvane/shared';
+import { createSession } from '../src/repositories/sessions.js';
+import { build, DAY, DIALECTS, MINUTE, type TestServer } from './helpers.js';
+
+const PHONE = '13912340001';
+
+/** Every endpoint that needs a signed-in user. */
+const PROTECTED: Array<[method: 'GET' | 'POST', path: string]> = [
+  ['GET', Api.userInfo],
+  ['GET', Api.userDocuments],
+  ['GET', `${Api.reportAdvance}?id=1`],
+  ['GET', `${Api.judgeDetailsAdvance}?id=1`],
+  ['GET', Api.judge(1)],
+  ['POST', Api.judge(1)],
+  ['GET', Api.deleteMethod(1)],
+  ['GET', Api.deleteProblem(1)],
+  ['GET', Api.deleteInnovation(1)],
+];
+
+const call = (server: TestServer, method: 'GET' | 'POST', path: string, authorization?: string) =>
+  server.app.inject({
+    method,
+    url: API_PREFIX + path,
+    headers: authorization === undefined ? {} : { authorization },
+    ...(method === 'POST' ? { payload: {} } : {}),
+  });
+
+const lastUsed = async (server: TestServer) =>
+  (await server.db.selectFrom('sessions').select('last_used_at').executeTakeFirstOrThrow()).last_used_at;
+
+describe.each(DIALECTS)('signed-in state on %s', (dialect) => {
+  describe.each(PROTECTED)('%s %s', (method, path) => {
+    it.each([
+      ['no token', undefined],
+      ['an empty token', ''],
+      ['an unknown token', 'x'.repeat(43)],
+      ['a malformed token', 'not a token'],
+    ])('answers %s with code 401 over HTTP 200', async (_, authorization) => {
+      const server = await build(dialect);
+      const res = await call(server, method, path, authorization);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({ code: 401 });
+    });
+  });
+
+  it('answers the profile of the signed-in user', async () => {
+    const server = await build(dialect);
+    const token = await server.signIn(PHONE);
+    const user = await server.db.selectFrom('users').selectAll().executeTakeFirstOrThrow();
+    const { status, body } = await server.get(Api.userInfo, token);
+    expect(status).toBe(200);
+    expect(body).toEqual({
+      code: 200,
+      msg: expect.any(String),
+      data: { userId: user.user_id, nickName: '用户0001', avatar: ServerFiles.defaultAvatar, sex: '2' },
+    });
+  });
+
+  it('accepts the token with a "Bearer " prefix too', async () => {
+    const server = await build(dialect);
+    const token = await server.signIn(PHONE);
+    expect((await server.get(Api.userInfo, `Bearer ${token}`)).body).toMatchObject({ code: 200 });
+  });
+
+  it('ends a session left unused for the idle time and forgets it', async () => {
+    const server = await build(dialect);
+    const token = await server.signIn(PHONE);
+    server.clock.advance(30 * DAY - 1);
+    expect((await server.get(Api.userInfo, token)).body).toMatchObject({ code: 200 });
+    server.clock.advance(30 * DAY);
+    expect((await server.get(Api.userInfo, token)).body).toMatchObject({ code: 401 });
+    expect(await server.db.selectFrom('sessions').selectAll().execute()).toEqual([]);
+  });
+
+  it('keeps a session in use alive until its absolute limit', async () => {
+    const server = await build(dialect, { env: { TOKEN_IDLE_DAYS: '30', TOKEN_MAX_DAYS: '100' } });
+    const token = await server.signIn(PHONE);
+    for (let day = 20; day < 100; day += 20) {
+      server.clock.advance(20 * DAY);
+      expect((await server.get(Api.userInfo, token)).body, `day ${day}`).toMatchObject({ code: 200 });
+    }
+    server.clock.advance(20 * DAY);
+    expect((await server.get(Api.userInfo, token)).body).toMatchObject({ code: 401 });
+  });
+
+  it('records the use of a session at most once a minute', async () => {
+    const server = await build(dialect);
+    const token = await server.signIn(PHONE);
+    const signedInAt = await lastUsed(server);
+
+    server.clock.advance(MINUTE - 1);
+    await server.get(Api.userInfo, token);
+    expect(await lastUsed(server)).toBe(signedInAt);
+
+    server.clock.advance(1);
+    await server.get(Api.userInfo, token);
+    expect(await lastUsed(server)).toBe(signedInAt + MINUTE);
+  });
+
+  it('signs nobody in with a session whose user is gone', async () => {
+    const server = await build(dialect);
+    const token = await server.signIn(PHONE);
+    await server.db.deleteFrom('users').execute();
+    expect((await server.get(Api.userInfo, token)).body).toMatchObject({ code: 401 });
+  });
+
+  it('accepts a session made by the repository, as the benchmark does', async () => {
+    const server = await build(dialect);
+    await server.signIn(PHONE);
+    const user = await server.db.selectFrom('users').select('user_id').executeTakeFirstOrThrow();
+    const token = await createSession(server.db, user.user_id, server.clock());
+    expect((await server.get(Api.userInfo, token)).body).toMatchObject({ code: 200, data: { userId: user.user_id } });
+  });
+});
