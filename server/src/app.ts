@@ -17,6 +17,7 @@ import judgeDetailRoutes from './routes/system/judgedetails.js';
 import methodRoutes from './routes/system/methods.js';
 import problemRoutes from './routes/system/problem.js';
 import reportRoutes from './routes/system/report.js';
+import { safeIntegerKeyword } from './routes/schemas.js';
 import { createSmsProvider, type SmsProvider } from './sms/index.js';
 import { systemClock, type Clock } from './time.js';
 
@@ -47,6 +48,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     },
     trustProxy: config.trustProxy,
     bodyLimit: BODY_LIMIT,
+    ajv: { plugins: [safeIntegerKeyword] },
   });
 
   const db = openDatabase(config.database);

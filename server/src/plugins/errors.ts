@@ -29,7 +29,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       request.log.info({ code: error.code, statusCode: status }, 'request refused');
       return reply.status(status).send(fail(status, REQUEST_ERRORS[status] ?? '请求无效'));
     }
-    request.log.error({ err: error }, 'request failed');
+    request.log.error({ err: error, req: request }, 'request failed');
     return reply.status(500).send(fail(Code.SERVER_ERROR, Msg.serverError));
   });
 

@@ -1,6 +1,21 @@
 /** JSON schemas shared by the routes. */
+import type { Plugin } from 'ajv';
 
-export const recordId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+/**
+ * The keyword `safeInteger`. Ajv turns the query text "Infinity" or "1e400" into Infinity,
+ * counts it an integer and then skips minimum and maximum for it, so every integer that
+ * reaches SQL carries this keyword too.
+ */
+export const safeIntegerKeyword: Plugin<unknown> = (ajv) =>
+  ajv.addKeyword({
+    keyword: 'safeInteger',
+    // No `type`: Ajv skips its number keywords for infinite numbers.
+    schemaType: 'boolean',
+    errors: false,
+    validate: (wanted: boolean, value: unknown) => !wanted || Number.isSafeInteger(value),
+  });
+
+export const recordId = { type: 'integer', safeInteger: true, minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 
 export function idParams<K extends string>(name: K) {
   return { type: 'object', required: [name], properties: { [name]: recordId } } as const;
@@ -15,8 +30,8 @@ export const pageQuery = {
   type: 'object',
   properties: {
     // Bounded so that the offset stays a small exact integer in every database.
-    pageNum: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 },
-    pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: 10 },
+    pageNum: { type: 'integer', safeInteger: true, minimum: 1, maximum: 1_000_000, default: 1 },
+    pageSize: { type: 'integer', safeInteger: true, minimum: 1, maximum: MAX_PAGE_SIZE, default: 10 },
   },
 } as const;
 

@@ -1,0 +1,259 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { API_PREFIX, Api, DEFAULT_SMS_TEMPLATE_ID, RecordIcons, ServerFiles } from '@qorvane/shared';
+import { build, DIALECTS, newDataDir, outbox, type TestServer } from './helpers.js';
+
+const PHONE = '13612345678';
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+const inject = (server: TestServer, options: Parameters<TestServer['app']['inject']>[0]) => server.app.inject(options);
+
+describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
+  describe('the envelope', () => {
+    it('answers a body that is not JSON with HTTP 400', async () => {
+      const server = await build(dialect);
+      const token = await server.signIn(PHONE);
+      for (const payload of ['{"a":', 'not json']) {
+        const res = await inject(server, {
+          method: 'POST',
+          url: API_PREFIX + Api.judge(1),
+          headers: { authorization: token, 'content-type': 'application/json' },
+          payload,
+        });
+        expect(res.statusCode).toBe(400);
+        expect(res.json()).toMatchObject({ code: 400 });
+        expect(res.body).not.toContain(payload);
+      }
+    });
+
+    it('answers a body over the limit with HTTP 413', async () => {
+      const server = await build(dialect);
+      const res = await inject(server, {
+        method: 'POST',
+        url: `${API_PREFIX}${Api.smsLogin}?digital=123456&username=${PHONE}`,
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ filler: 'x'.repeat(2 * 1024 * 1024) }),
+      });
+      expect(res.statusCode).toBe(413);
+      expect(res.json()).toMatchObject({ code: 413 });
+    });
+
+    it.each([
+      ['GET', '/Ponderix/nothing/here'],
+      ['GET', '/Ponderix/system/judge'],
+      ['PUT', `/Ponderix${Api.userInfo}`],
+      ['GET', '/'],
+    ])('answers %s %s with HTTP 404 and code 404', async (method, url) => {
+      const server = await build(dialect);
+      const res = await inject(server, { method: method as 'GET', url });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toMatchObject({ code: 404 });
+    });
+
+    it.each([
+      `${Api.userDocuments}?pageNum=0`,
+      `${Api.userDocuments}?pageNum=abc`,
+      `${Api.userDocuments}?pageNum=1.5`,
+      `${Api.userDocuments}?pageNum=99999999999999999999`,
+      `${Api.userDocuments}?pageNum=1&pageNum=2`,
+      `${Api.userDocuments}?pageSize=0`,
+      `${Api.userDocuments}?pageSize=101`,
+      `${Api.userDocuments}?pageSize=-5`,
+      `${Api.userDocuments}?pageNum=Infinity`,
+      `${Api.userDocuments}?pageSize=Infinity`,
+      Api.judge('Infinity'),
+      Api.judge('abc'),
+      Api.judge('1.5'),
+      Api.judge('0'),
+      Api.judge('-3'),
+      Api.judge('9007199254740993'),
+      Api.judge('123456789012345678901234567890'),
+      Api.deleteMethod('x'),
+      Api.deleteProblem('1e400'),
+      Api.deleteInnovation('%20'),
+      Api.reportAdvance,
+      `${Api.reportAdvance}?id=`,
+      `${Api.reportAdvance}?id=one`,
+      `${Api.reportAdvance}?id=1e400`,
+      `${Api.judgeDetailsAdvance}?id=1&id=2`,
+      `${Api.judgeDetailsAdvance}?id[]=1`,
+    ])('answers GET %s with code 400 over HTTP 200', async (path) => {
+      const server = await build(dialect);
+      const token = await server.signIn(PHONE);
+      const res = await inject(server, { method: 'GET', url: API_PREFIX + path, headers: { authorization: token } });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({ code: 400 });
+    });
+
+    it.each([['[]'], ['"text"'], ['42']])('answers a judgement deletion with the body %s with code 400', async (payload) => {
+      const server = await build(dialect);
+      const token = await server.signIn(PHONE);
+      const res = await inject(server, {
+        method: 'POST',
+        url: API_PREFIX + Api.judge(1),
+        headers: { authorization: token, 'content-type': 'application/json' },
+        payload,
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({ code: 400 });
+    });
+
+    it('answers an unexpected failure with HTTP 500 and a generic message, and logs it', async () => {
+      const server = await build(dialect);
+      const token = await server.signIn(PHONE);
+      await server.db.destroy();
+      const res = await inject(server, { method: 'GET', url: API_PREFIX + Api.userInfo, headers: { authorization: token } });
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ code: 500, msg: '服务器内部错误' });
+      const failure = server.logs.map((line) => JSON.parse(line)).find((entry) => entry.msg === 'request failed');
+      expect(failure).toMatchObject({ level: 50, req: { method: 'GET', url: API_PREFIX + Api.userInfo }, err: { message: expect.any(String) } });
+    });
+  });
+
+  describe('headers', () => {
+    it.each([
+      ['an API reply', `${API_PREFIX}${Api.userInfo}`],
+      ['a refusal', `${API_PREFIX}${Api.sendSms}?code=bad`],
+      ['an unknown route', '/Ponderix/nothing'],
+      ['a file', API_PREFIX + ServerFiles.defaultAvatar],
+    ])('sets the security headers on %s', async (_, url) => {
+      const server = await build(dialect);
+      const res = await inject(server, { method: 'GET', url });
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+    });
+
+    it('keeps API replies out of caches', async () => {
+      const server = await build(dialect);
+      const res = await inject(server, { method: 'GET', url: API_PREFIX + Api.userInfo });
+      expect(res.headers['cache-control']).toBe('no-store');
+    });
+
+    it('allows only the configured origins to call from a browser', async () => {
+      const open = await build(dialect, { env: { CORS_ORIGINS: 'capacitor://localhost, http://localhost:5173' } });
+      const closed = await build(dialect);
+      const preflight = (server: TestServer, origin: string) =>
+        inject(server, {
+          method: 'OPTIONS',
+          url: API_PREFIX + Api.userInfo,
+          headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+        });
+
+      const allowed = await preflight(open, 'capacitor://localhost');
+      expect(allowed.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+      expect(String(allowed.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+      expect((await preflight(open, 'https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
+      expect((await preflight(closed, 'capacitor://localhost')).headers['access-control-allow-origin']).toBeUndefined();
+
+      const get = await inject(open, { method: 'GET', url: API_PREFIX + Api.userInfo, headers: { origin: 'http://localhost:5173' } });
+      expect(get.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    });
+  });
+
+  describe('the log', () => {
+    it('never carries a token, a code or a phone number', async () => {
+      const server = await build(dialect);
+      const code = await server.requestCode(PHONE);
+      await server.post(`${Api.smsLogin}?digital=000000&username=${PHONE}`);
+      const { body } = await server.post(`${Api.smsLogin}?digital=${code}&username=${PHONE}`);
+      await server.get(Api.userInfo, body.token);
+      await server.get(Api.userInfo, `Bearer ${body.token}`);
+      await inject(server, { method: 'GET', url: `${API_PREFIX}/unknown/${PHONE}?token=${body.token}` });
+
+      const log = server.logs.join('\n');
+      expect(server.logs.length).toBeGreaterThan(10);
+      expect(log).toContain(Api.smsLogin);
+      for (const secret of [body.token, code, PHONE, 'digital', 'username', 'authorization', 'Authorization']) {
+        expect(log).not.toContain(secret);
+      }
+      expect(log).toContain('136****5678');
+    });
+  });
+
+  describe('files', () => {
+    it.each([
+      [ServerFiles.defaultAvatar],
+      [ServerFiles.shareImage],
+      ...Object.values(RecordIcons).map((path) => [path]),
+    ])('serves the picture %s', async (path) => {
+      const server = await build(dialect);
+      const res = await inject(server, { method: 'GET', url: API_PREFIX + path });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/png');
+      expect(res.rawPayload.subarray(0, 8)).toEqual(PNG_SIGNATURE);
+    });
+
+    it.each([
+      [ServerFiles.serviceAgreement, '服务协议'],
+      [ServerFiles.privacyPolicy, '隐私政策'],
+    ])('serves %s as a UTF-8 page titled %s', async (path, title) => {
+      const server = await build(dialect);
+      const res = await inject(server, { method: 'GET', url: API_PREFIX + path });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(res.body).toContain(`<title>Qorvane ${title}</title>`);
+    });
+
+    it('serves uploads from the data folder, but never in place of a shipped file', async () => {
+      const server = await build(dialect);
+      const uploads = join(server.dataDir, 'profile', 'upload');
+      await mkdir(uploads, { recursive: true });
+      await writeFile(join(uploads, 'mine.png'), 'uploaded picture');
+      await writeFile(join(uploads, 'fwxy.html'), 'forged agreement');
+
+      const mine = await inject(server, { method: 'GET', url: `${API_PREFIX}/profile/upload/mine.png` });
+      expect(mine.statusCode).toBe(200);
+      expect(mine.body).toBe('uploaded picture');
+      const agreement = await inject(server, { method: 'GET', url: API_PREFIX + ServerFiles.serviceAgreement });
+      expect(agreement.body).not.toContain('forged');
+    });
+
+    it.each([
+      '/Ponderix/profile/../secret.key',
+      '/Ponderix/profile/..%2fsecret.key',
+      '/Ponderix/profile/%2e%2e/secret.key',
+      '/Ponderix/profile/upload/..%2f..%2fsecret.key',
+      '/Ponderix/profile/%2e%2e%2f%2e%2e%2fpackage.json',
+      '/Ponderix/profile/..%5csecret.key',
+      '/Ponderix/profile/%252e%252e/secret.key',
+    ])('refuses the way out of the file folders %s', async (url) => {
+      const server = await build(dialect);
+      const key = (await import('node:fs')).readFileSync(join(server.dataDir, 'secret.key'), 'utf8');
+      const res = await inject(server, { method: 'GET', url });
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(res.body).not.toContain(key);
+      expect(res.body).not.toContain('"name"');
+    });
+
+    it('serves the app build at /app/ and redirects /app there', async () => {
+      const appDist = await newDataDir();
+      await writeFile(join(appDist, 'index.html'), '<!DOCTYPE html><title>Qorvane app</title>');
+      await mkdir(join(appDist, 'assets'));
+      await writeFile(join(appDist, 'assets', 'main.js'), 'console.log(1)');
+      const server = await build(dialect, { env: { APP_DIST: appDist } });
+
+      const index = await inject(server, { method: 'GET', url: '/app/' });
+      expect(index.statusCode).toBe(200);
+      expect(index.body).toContain('Qorvane app');
+      expect((await inject(server, { method: 'GET', url: '/app/assets/main.js' })).body).toBe('console.log(1)');
+      const redirect = await inject(server, { method: 'GET', url: '/app?from=share' });
+      expect(redirect.statusCode).toBe(301);
+      expect(redirect.headers.location).toBe('/app/?from=share');
+    });
+
+    it('says how to build the app when its build is missing', async () => {
+      const server = await build(dialect, { env: { APP_DIST: join(await newDataDir(), 'dist') } });
+      const res = await inject(server, { method: 'GET', url: '/app/' });
+      expect(res.headers['content-type']).toContain('text/plain');
+      expect(res.body).toContain('npm run build');
+    });
+  });
+
+  it('writes one outbox line per code sent', async () => {
+    const server = await build(dialect);
+    await inject(server, { method: 'GET', url: `${API_PREFIX}${Api.sendSms}?code=${DEFAULT_SMS_TEMPLATE_ID}&phoneNum=13600000001` });
+    await inject(server, { method: 'GET', url: `${API_PREFIX}${Api.sendSms}?code=${DEFAULT_SMS_TEMPLATE_ID}&phoneNum=13600000002` });
+    expect((await outbox(server.dataDir)).map((line) => line.phone)).toEqual(['13600000001', '13600000002']);
+  });
+});
