@@ -82,7 +82,9 @@ describe('start-up', () => {
     await expect.poll(() => visibleScreenPath(page)).toBe('pages/index/onLaunch');
     await deviceBack(page);
     await page.waitForURL('about:blank');
+    await page.goto(server.appUrl);
     expect(await page.evaluate(() => localStorage.getItem('qorvane:storage_key'))).toBeNull();
+    await expect.poll(() => page.locator('.van-swipe').isVisible()).toBe(true);
   });
 });
 
@@ -141,7 +143,7 @@ describe('home list', () => {
     });
   });
 
-  const rows = (page: Page) => onScreen(page, 'pages/index/index').locator('[data-test="document-row"]');
+  const rows = (page: Page) => onScreen(page, 'pages/index/index').locator('li.row');
   const rowNamed = (page: Page, name: string) => rows(page).filter({ hasText: name });
 
   it('pages through 25 records ten at a time and deletes one', async () => {
