@@ -67,6 +67,16 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   app.addHook('onClose', async () => {
     await db.destroy();
   });
+  // A reply to a request still in flight when close() began would leave its connection open
+  // and idle until the keep-alive time runs out, holding up the stop; so close it after the reply.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('Connection', 'close');
+    return payload;
+  });
 
   installSecurityHeaders(app);
   installErrorHandling(app);

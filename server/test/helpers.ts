@@ -55,25 +55,57 @@ export interface TestServer {
 export interface BuildOptions {
   env?: Record<string, string>;
   dataDir?: string;
-  /** For PostgreSQL: use this schema instead of a fresh one (it is then not dropped). */
+  /** For PostgreSQL: this schema, as it is, instead of an empty one. */
   schema?: string;
   clock?: TestClock;
 }
 
-/** A fresh schema on the test database, dropped when the test ends. */
-async function freshSchema(): Promise<string> {
-  const schema = `test_${randomBytes(6).toString('hex')}`;
+export const TEST_SCHEMA_PREFIX = 'qorvane_test_';
+
+/** Schemas this test file made and no running test uses; emptied before they are lent again. */
+const idleSchemas: string[] = [];
+
+async function onTestDatabase<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
   await client.connect();
-  await client.query(`CREATE SCHEMA ${schema}`);
-  await client.end();
-  onTestFinished(async () => {
-    const c = new pg.Client({ connectionString: TEST_DATABASE_URL });
-    await c.connect();
-    await c.query(`DROP SCHEMA ${schema} CASCADE`);
-    await c.end();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * An empty schema on the test database for the running test. Schemas are emptied and lent
+ * again rather than dropped: a DROP SCHEMA while another test file migrates its own schema
+ * breaks Kysely's look-up of existing tables, which reads the catalogue of every schema.
+ * They are dropped once every file has run (global-setup.ts).
+ */
+export async function acquireSchema(): Promise<string> {
+  let schema = idleSchemas.pop();
+  if (schema === undefined) {
+    schema = TEST_SCHEMA_PREFIX + randomBytes(6).toString('hex');
+    await onTestDatabase((client) => client.query(`CREATE SCHEMA ${schema}`));
+  } else {
+    await onTestDatabase(async (client) => {
+      const { rows } = await client.query<{ name: string }>(
+        "SELECT quote_ident(schemaname) || '.' || quote_ident(tablename) AS name FROM pg_tables WHERE schemaname = $1 AND tablename NOT LIKE 'kysely%'",
+        [schema],
+      );
+      if (rows.length > 0) await client.query(`TRUNCATE ${rows.map((r) => r.name).join(', ')} CASCADE`);
+    });
+  }
+  const lent = schema;
+  onTestFinished(() => void idleSchemas.push(lent));
+  return lent;
+}
+
+export async function dropTestSchemas(): Promise<void> {
+  if (!TEST_DATABASE_URL) return;
+  await onTestDatabase(async (client) => {
+    const { rows } = await client.query<{ nspname: string }>('SELECT nspname FROM pg_namespace WHERE starts_with(nspname, $1)', [TEST_SCHEMA_PREFIX]);
+    for (const { nspname } of rows) await client.query(`DROP SCHEMA ${nspname} CASCADE`);
   });
-  return schema;
 }
 
 /** The URL of the test database with every connection's search_path set to `schema`. */
@@ -96,7 +128,7 @@ export async function newDataDir(): Promise<string> {
 export async function build(dialect: DialectName, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await newDataDir());
   const env: Record<string, string> = { DATA_DIR: dataDir, ...options.env };
-  if (dialect === 'postgres') env.DATABASE_URL = schemaUrl(options.schema ?? (await freshSchema()));
+  if (dialect === 'postgres') env.DATABASE_URL = schemaUrl(options.schema ?? (await acquireSchema()));
   const config = loadConfig(env);
   const clock = options.clock ?? testClock();
   const logs: string[] = [];

@@ -7,15 +7,13 @@ import { build, DIALECTS, newDataDir, outbox, type TestServer } from './helpers.
 const PHONE = '13612345678';
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-const inject = (server: TestServer, options: Parameters<TestServer['app']['inject']>[0]) => server.app.inject(options);
-
 describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
   describe('the envelope', () => {
     it('answers a body that is not JSON with HTTP 400', async () => {
       const server = await build(dialect);
       const token = await server.signIn(PHONE);
       for (const payload of ['{"a":', 'not json']) {
-        const res = await inject(server, {
+        const res = await server.app.inject({
           method: 'POST',
           url: API_PREFIX + Api.judge(1),
           headers: { authorization: token, 'content-type': 'application/json' },
@@ -29,7 +27,7 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
 
     it('answers a body over the limit with HTTP 413', async () => {
       const server = await build(dialect);
-      const res = await inject(server, {
+      const res = await server.app.inject({
         method: 'POST',
         url: `${API_PREFIX}${Api.smsLogin}?digital=123456&username=${PHONE}`,
         headers: { 'content-type': 'application/json' },
@@ -46,7 +44,7 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
       ['GET', '/'],
     ])('answers %s %s with HTTP 404 and code 404', async (method, url) => {
       const server = await build(dialect);
-      const res = await inject(server, { method: method as 'GET', url });
+      const res = await server.app.inject({ method: method as 'GET', url });
       expect(res.statusCode).toBe(404);
       expect(res.json()).toMatchObject({ code: 404 });
     });
@@ -81,7 +79,7 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
     ])('answers GET %s with code 400 over HTTP 200', async (path) => {
       const server = await build(dialect);
       const token = await server.signIn(PHONE);
-      const res = await inject(server, { method: 'GET', url: API_PREFIX + path, headers: { authorization: token } });
+      const res = await server.app.inject({ method: 'GET', url: API_PREFIX + path, headers: { authorization: token } });
       expect(res.statusCode).toBe(200);
       expect(res.json()).toMatchObject({ code: 400 });
     });
@@ -89,7 +87,7 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
     it.each([['[]'], ['"text"'], ['42']])('answers a judgement deletion with the body %s with code 400', async (payload) => {
       const server = await build(dialect);
       const token = await server.signIn(PHONE);
-      const res = await inject(server, {
+      const res = await server.app.inject({
         method: 'POST',
         url: API_PREFIX + Api.judge(1),
         headers: { authorization: token, 'content-type': 'application/json' },
@@ -103,7 +101,7 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
       const server = await build(dialect);
       const token = await server.signIn(PHONE);
       await server.db.destroy();
-      const res = await inject(server, { method: 'GET', url: API_PREFIX + Api.userInfo, headers: { authorization: token } });
+      const res = await server.app.inject({ method: 'GET', url: API_PREFIX + Api.userInfo, headers: { authorization: token } });
       expect(res.statusCode).toBe(500);
       expect(res.json()).toEqual({ code: 500, msg: '服务器内部错误' });
       const failure = server.logs.map((line) => JSON.parse(line)).find((entry) => entry.msg === 'request failed');
@@ -119,14 +117,14 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
       ['a file', API_PREFIX + ServerFiles.defaultAvatar],
     ])('sets the security headers on %s', async (_, url) => {
       const server = await build(dialect);
-      const res = await inject(server, { method: 'GET', url });
+      const res = await server.app.inject({ method: 'GET', url });
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['referrer-policy']).toBe('no-referrer');
     });
 
     it('keeps API replies out of caches', async () => {
       const server = await build(dialect);
-      const res = await inject(server, { method: 'GET', url: API_PREFIX + Api.userInfo });
+      const res = await server.app.inject({ method: 'GET', url: API_PREFIX + Api.userInfo });
       expect(res.headers['cache-control']).toBe('no-store');
     });
 
@@ -134,7 +132,7 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
       const open = await build(dialect, { env: { CORS_ORIGINS: 'capacitor://localhost, http://localhost:5173' } });
       const closed = await build(dialect);
       const preflight = (server: TestServer, origin: string) =>
-        inject(server, {
+        server.app.inject({
           method: 'OPTIONS',
           url: API_PREFIX + Api.userInfo,
           headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
@@ -146,7 +144,7 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
       expect((await preflight(open, 'https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
       expect((await preflight(closed, 'capacitor://localhost')).headers['access-control-allow-origin']).toBeUndefined();
 
-      const get = await inject(open, { method: 'GET', url: API_PREFIX + Api.userInfo, headers: { origin: 'http://localhost:5173' } });
+      const get = await open.app.inject({ method: 'GET', url: API_PREFIX + Api.userInfo, headers: { origin: 'http://localhost:5173' } });
       expect(get.headers['access-control-allow-origin']).toBe('http://localhost:5173');
     });
   });
@@ -159,7 +157,7 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
       const { body } = await server.post(`${Api.smsLogin}?digital=${code}&username=${PHONE}`);
       await server.get(Api.userInfo, body.token);
       await server.get(Api.userInfo, `Bearer ${body.token}`);
-      await inject(server, { method: 'GET', url: `${API_PREFIX}/unknown/${PHONE}?token=${body.token}` });
+      await server.app.inject({ method: 'GET', url: `${API_PREFIX}/unknown/${PHONE}?token=${body.token}` });
 
       const log = server.logs.join('\n');
       expect(server.logs.length).toBeGreaterThan(10);
@@ -172,13 +170,9 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
   });
 
   describe('files', () => {
-    it.each([
-      [ServerFiles.defaultAvatar],
-      [ServerFiles.shareImage],
-      ...Object.values(RecordIcons).map((path) => [path]),
-    ])('serves the picture %s', async (path) => {
+    it.each<string>([ServerFiles.defaultAvatar, ServerFiles.shareImage, ...Object.values(RecordIcons)])('serves the picture %s', async (path) => {
       const server = await build(dialect);
-      const res = await inject(server, { method: 'GET', url: API_PREFIX + path });
+      const res = await server.app.inject({ method: 'GET', url: API_PREFIX + path });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('image/png');
       expect(res.rawPayload.subarray(0, 8)).toEqual(PNG_SIGNATURE);
@@ -189,7 +183,7 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
       [ServerFiles.privacyPolicy, '隐私政策'],
     ])('serves %s as a UTF-8 page titled %s', async (path, title) => {
       const server = await build(dialect);
-      const res = await inject(server, { method: 'GET', url: API_PREFIX + path });
+      const res = await server.app.inject({ method: 'GET', url: API_PREFIX + path });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
       expect(res.body).toContain(`<title>Qorvane ${title}</title>`);
@@ -202,10 +196,10 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
       await writeFile(join(uploads, 'mine.png'), 'uploaded picture');
       await writeFile(join(uploads, 'fwxy.html'), 'forged agreement');
 
-      const mine = await inject(server, { method: 'GET', url: `${API_PREFIX}/profile/upload/mine.png` });
+      const mine = await server.app.inject({ method: 'GET', url: `${API_PREFIX}/profile/upload/mine.png` });
       expect(mine.statusCode).toBe(200);
       expect(mine.body).toBe('uploaded picture');
-      const agreement = await inject(server, { method: 'GET', url: API_PREFIX + ServerFiles.serviceAgreement });
+      const agreement = await server.app.inject({ method: 'GET', url: API_PREFIX + ServerFiles.serviceAgreement });
       expect(agreement.body).not.toContain('forged');
     });
 
@@ -220,7 +214,7 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
     ])('refuses the way out of the file folders %s', async (url) => {
       const server = await build(dialect);
       const key = (await import('node:fs')).readFileSync(join(server.dataDir, 'secret.key'), 'utf8');
-      const res = await inject(server, { method: 'GET', url });
+      const res = await server.app.inject({ method: 'GET', url });
       expect(res.statusCode).toBeGreaterThanOrEqual(400);
       expect(res.body).not.toContain(key);
       expect(res.body).not.toContain('"name"');
@@ -233,18 +227,18 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
       await writeFile(join(appDist, 'assets', 'main.js'), 'console.log(1)');
       const server = await build(dialect, { env: { APP_DIST: appDist } });
 
-      const index = await inject(server, { method: 'GET', url: '/app/' });
+      const index = await server.app.inject({ method: 'GET', url: '/app/' });
       expect(index.statusCode).toBe(200);
       expect(index.body).toContain('Qorvane app');
-      expect((await inject(server, { method: 'GET', url: '/app/assets/main.js' })).body).toBe('console.log(1)');
-      const redirect = await inject(server, { method: 'GET', url: '/app?from=share' });
+      expect((await server.app.inject({ method: 'GET', url: '/app/assets/main.js' })).body).toBe('console.log(1)');
+      const redirect = await server.app.inject({ method: 'GET', url: '/app?from=share' });
       expect(redirect.statusCode).toBe(301);
       expect(redirect.headers.location).toBe('/app/?from=share');
     });
 
     it('says how to build the app when its build is missing', async () => {
       const server = await build(dialect, { env: { APP_DIST: join(await newDataDir(), 'dist') } });
-      const res = await inject(server, { method: 'GET', url: '/app/' });
+      const res = await server.app.inject({ method: 'GET', url: '/app/' });
       expect(res.headers['content-type']).toContain('text/plain');
       expect(res.body).toContain('npm run build');
     });
@@ -252,8 +246,8 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
 
   it('writes one outbox line per code sent', async () => {
     const server = await build(dialect);
-    await inject(server, { method: 'GET', url: `${API_PREFIX}${Api.sendSms}?code=${DEFAULT_SMS_TEMPLATE_ID}&phoneNum=13600000001` });
-    await inject(server, { method: 'GET', url: `${API_PREFIX}${Api.sendSms}?code=${DEFAULT_SMS_TEMPLATE_ID}&phoneNum=13600000002` });
+    await server.app.inject({ method: 'GET', url: `${API_PREFIX}${Api.sendSms}?code=${DEFAULT_SMS_TEMPLATE_ID}&phoneNum=13600000001` });
+    await server.app.inject({ method: 'GET', url: `${API_PREFIX}${Api.sendSms}?code=${DEFAULT_SMS_TEMPLATE_ID}&phoneNum=13600000002` });
     expect((await outbox(server.dataDir)).map((line) => line.phone)).toEqual(['13600000001', '13600000002']);
   });
 });

@@ -1,0 +1,100 @@
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_SMS_TEMPLATE_ID } from '@qorvane/shared';
+import { ConfigError, loadConfig } from '../src/config.js';
+import { newDataDir } from './helpers.js';
+
+describe('settings', () => {
+  it('falls back to the documented defaults', async () => {
+    const cwd = await newDataDir();
+    const config = loadConfig({}, cwd);
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: join(cwd, 'data'),
+      database: { dialect: 'sqlite', file: join(cwd, 'data', 'qorvane.sqlite') },
+      production: false,
+      smsTemplateId: DEFAULT_SMS_TEMPLATE_ID,
+      smsProvider: 'dev',
+      smsPerPhonePerDay: 10,
+      smsPerAddressPerDay: 50,
+      tokenIdleMs: 30 * 86_400_000,
+      tokenMaxMs: 180 * 86_400_000,
+      trustProxy: false,
+      corsOrigins: [],
+    });
+    expect(config.appDist.endsWith(join('app', 'dist'))).toBe(true);
+  });
+
+  it('reads every setting it is given', async () => {
+    const cwd = await newDataDir();
+    const config = loadConfig(
+      {
+        PORT: '9000',
+        HOST: '127.0.0.1',
+        DATA_DIR: 'store',
+        DATABASE_URL: 'postgresql://u:p@db:5432/q',
+        SMS_TEMPLATE_ID: 'SMS_123456789',
+        SMS_PER_PHONE_PER_DAY: '4',
+        SMS_PER_ADDRESS_PER_DAY: '8',
+        SECRET_KEY: 'a secret of sixteen or more',
+        TOKEN_IDLE_DAYS: '7',
+        TOKEN_MAX_DAYS: '14',
+        TRUST_PROXY: 'true',
+        APP_DIST: 'web',
+        CORS_ORIGINS: 'capacitor://localhost, https://a.example',
+      },
+      cwd,
+    );
+    expect(config).toMatchObject({
+      port: 9000,
+      host: '127.0.0.1',
+      dataDir: join(cwd, 'store'),
+      database: { dialect: 'postgres', url: 'postgresql://u:p@db:5432/q' },
+      smsTemplateId: 'SMS_123456789',
+      smsPerPhonePerDay: 4,
+      smsPerAddressPerDay: 8,
+      tokenIdleMs: 7 * 86_400_000,
+      tokenMaxMs: 14 * 86_400_000,
+      trustProxy: true,
+      appDist: join(cwd, 'web'),
+      corsOrigins: ['capacitor://localhost', 'https://a.example'],
+    });
+    expect(config.secretKey.toString()).toBe('a secret of sixteen or more');
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ SMS_TEMPLATE_ID: 'SMS_12345' }, 'SMS_TEMPLATE_ID'],
+    [{ DATABASE_URL: 'mysql://u:secretpw@h/db' }, 'DATABASE_URL'],
+    [{ SMS_PROVIDER: 'carrier-pigeon' }, 'SMS_PROVIDER'],
+    [{ SECRET_KEY: 'short' }, 'SECRET_KEY'],
+    [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
+    [{ TOKEN_IDLE_DAYS: '0' }, 'TOKEN_IDLE_DAYS'],
+    [{ TOKEN_IDLE_DAYS: '60', TOKEN_MAX_DAYS: '30' }, 'TOKEN_IDLE_DAYS'],
+    [{ SMS_PER_PHONE_PER_DAY: '-1' }, 'SMS_PER_PHONE_PER_DAY'],
+    [{ NODE_ENV: 'production' }, 'SMS_PROVIDER'],
+    [{ NODE_ENV: 'production', SMS_PROVIDER: 'dev' }, 'SMS_PROVIDER'],
+  ])('refuses %o, naming %s', async (env, name) => {
+    const cwd = await newDataDir();
+    expect(() => loadConfig(env, cwd)).toThrow(ConfigError);
+    expect(() => loadConfig(env, cwd)).toThrow(name);
+  });
+
+  it('never repeats the database URL, which may hold a password', async () => {
+    const cwd = await newDataDir();
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://u:secretpw@h/db' }, cwd)).not.toThrow(/secretpw/);
+  });
+
+  it('makes a secret key once, readable by the owner alone, and keeps it', async () => {
+    const cwd = await newDataDir();
+    const first = loadConfig({}, cwd);
+    const file = join(cwd, 'data', 'secret.key');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(first.secretKey.toString()).toBe(readFileSync(file, 'utf8'));
+    expect(first.secretKey.length).toBeGreaterThanOrEqual(32);
+    expect(loadConfig({}, cwd).secretKey).toEqual(first.secretKey);
+  });
+});

@@ -1,0 +1,89 @@
+import { sql } from 'kysely';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { Api } from '@qorvane/shared';
+import { createMethodRecord } from '../src/repositories/methods.js';
+import { createProblem } from '../src/repositories/problems.js';
+import { formatChinaTime } from '../src/time.js';
+import { acquireSchema, build, DIALECTS, newDataDir, type TestServer } from './helpers.js';
+
+async function userOf(server: TestServer, phone = '13500000001') {
+  const token = await server.signIn(phone);
+  const { user_id } = await server.db.selectFrom('users').select('user_id').executeTakeFirstOrThrow();
+  return { token, userId: user_id };
+}
+
+describe('SQLite storage', () => {
+  it('runs with WAL, synchronous FULL and foreign keys on', async () => {
+    const server = await build('sqlite');
+    const pragma = async (name: string) => Object.values((await sql.raw(`pragma ${name}`).execute(server.db)).rows[0] as object)[0];
+    expect(await pragma('journal_mode')).toBe('wal');
+    expect(await pragma('synchronous')).toBe(2); // FULL
+    expect(await pragma('foreign_keys')).toBe(1);
+    expect(await pragma('busy_timeout')).toBeGreaterThan(0);
+  });
+
+  it('creates the database file in the data folder on first start', async () => {
+    const dataDir = await newDataDir();
+    await build('sqlite', { dataDir });
+    expect(existsSync(join(dataDir, 'qorvane.sqlite'))).toBe(true);
+  });
+});
+
+describe.each(DIALECTS)('stored records on %s', (dialect) => {
+  it('keeps records and sessions across a restart on the same database', async () => {
+    const dataDir = await newDataDir();
+    // Both starts must see one database.
+    const schema = dialect === 'postgres' ? await acquireSchema() : undefined;
+    const first = await build(dialect, { dataDir, schema });
+    const { token, userId } = await userOf(first);
+    const id = await createProblem(first.db, userId, { problemName: '换工作吗' });
+    await first.app.close();
+
+    const second = await build(dialect, { dataDir, schema });
+    const { body } = await second.get(Api.userDocuments, token);
+    expect(body).toMatchObject({ code: 200, rows: [{ id, name: '换工作吗' }] });
+  });
+
+  it('gives records random ids that JavaScript holds exactly', async () => {
+    const server = await build(dialect);
+    const { userId } = await userOf(server);
+    const ids: number[] = [];
+    for (let i = 0; i < 20; i++) ids.push(await createMethodRecord(server.db, userId, { methodsName: `m${i}` }));
+
+    expect(new Set(ids).size).toBe(20);
+    for (const id of ids) {
+      expect(Number.isSafeInteger(id)).toBe(true);
+      expect(id).toBeGreaterThan(0);
+    }
+    // Counting up, or any fixed step, would let one id be guessed from another.
+    const steps = new Set(ids.slice(1).map((id, i) => id - ids[i]!));
+    expect(steps.size).toBeGreaterThan(1);
+    expect(Math.max(...ids)).toBeGreaterThan(2 ** 40);
+
+    const stored = await server.db.selectFrom('methods').select('methods_id').execute();
+    const byValue = (a: number, b: number) => a - b;
+    expect(stored.map((r) => r.methods_id).sort(byValue)).toEqual([...ids].sort(byValue));
+  });
+
+  it('gives users random ids too', async () => {
+    const server = await build(dialect);
+    await server.signIn('13500000001');
+    await server.signIn('13500000002');
+    const users = await server.db.selectFrom('users').select('user_id').execute();
+    expect(users).toHaveLength(2);
+    for (const { user_id } of users) expect(user_id).toBeGreaterThan(2 ** 20);
+  });
+});
+
+describe('time stamps', () => {
+  it.each([
+    [Date.UTC(2026, 0, 1, 0, 0, 0), '2026-01-01 08:00:00'],
+    [Date.UTC(2026, 11, 31, 16, 0, 0), '2027-01-01 00:00:00'],
+    [Date.UTC(2024, 1, 28, 23, 59, 59, 999), '2024-02-29 07:59:59'],
+    [Date.UTC(2026, 6, 1, 12, 34, 56), '2026-07-01 20:34:56'],
+  ])('formats %i as %s China time', (ms, text) => {
+    expect(formatChinaTime(ms)).toBe(text);
+  });
+});

@@ -1,0 +1,120 @@
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { API_PREFIX, Api, DEFAULT_SMS_TEMPLATE_ID } from '@qorvane/shared';
+import type { DialectName } from '../src/db/dialect.js';
+import { DIALECTS, acquireSchema, newDataDir, outbox, schemaUrl } from './helpers.js';
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const entry = join(serverDir, 'dist', 'index.js');
+
+beforeAll(() => {
+  // The process under test is the built server, so build it from the sources under test.
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  execFileSync(process.execPath, [tsc, '-p', join(serverDir, 'tsconfig.json')], { stdio: 'inherit' });
+});
+
+interface Running {
+  child: ChildProcessWithoutNullStreams;
+  /** Resolves with the first line of standard output that matches. */
+  waitFor(pattern: RegExp): Promise<RegExpMatchArray>;
+  exited: Promise<number | null>;
+  stderr(): string;
+}
+
+function start(env: Record<string, string>): Running {
+  const child = spawn(process.execPath, [entry], { env: { PATH: process.env.PATH ?? '', ...env } });
+  let out = '';
+  let err = '';
+  const waiters: Array<{ pattern: RegExp; resolve(m: RegExpMatchArray): void }> = [];
+  child.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    for (const waiter of [...waiters]) {
+      const match = out.match(waiter.pattern);
+      if (match) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(match);
+      }
+    }
+  });
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  onTestFinished(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  return {
+    child,
+    exited,
+    stderr: () => err,
+    waitFor: (pattern) =>
+      new Promise((resolve, reject) => {
+        const match = out.match(pattern);
+        if (match) return resolve(match);
+        waiters.push({ pattern, resolve });
+        void exited.then((code) => reject(new Error(`server exited (${code}) before printing ${pattern}:\n${out}\n${err}`)));
+      }),
+  };
+}
+
+async function envFor(dialect: DialectName): Promise<Record<string, string>> {
+  const env: Record<string, string> = { DATA_DIR: await newDataDir(), PORT: '0', HOST: '127.0.0.1' };
+  if (dialect === 'postgres') env.DATABASE_URL = schemaUrl(await acquireSchema());
+  return env;
+}
+
+const RUNNING = /Qorvane is running at http:\/\/localhost:(\d+)\/app\//;
+
+describe.each(DIALECTS)('the server process on %s', (dialect) => {
+  it('starts on a fresh data folder, creates its database and answers', async () => {
+    const env = await envFor(dialect);
+    const server = start(env);
+    const [, port] = await server.waitFor(RUNNING);
+
+    const res = await fetch(`http://127.0.0.1:${port}${API_PREFIX}${Api.sendSms}?code=${DEFAULT_SMS_TEMPLATE_ID}&phoneNum=13800138000`);
+    expect(await res.json()).toMatchObject({ code: 200 });
+    expect(await outbox(env.DATA_DIR!)).toHaveLength(1);
+    if (dialect === 'sqlite') expect(existsSync(join(env.DATA_DIR!, 'qorvane.sqlite'))).toBe(true);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('on %s finishes the request in flight, closes the database and exits', async (signal) => {
+    const env = await envFor(dialect);
+    const server = start(env);
+    const [, port] = await server.waitFor(RUNNING);
+
+    // A request whose body is still on its way when the signal comes.
+    const socket = connect(Number(port), '127.0.0.1');
+    let reply = '';
+    socket.on('data', (chunk) => (reply += chunk.toString()));
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    const login = `${API_PREFIX}${Api.smsLogin}?digital=123456&username=13800138000`;
+    socket.write(`POST ${login} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{`);
+    await server.waitFor(/incoming request/);
+
+    server.child.kill(signal);
+    await server.waitFor(/"msg":"stopping"/);
+    socket.write('}');
+    await closed;
+
+    expect(reply).toMatch(/^HTTP\/1\.1 200/);
+    expect(reply).toMatch(/^connection: close\r$/im);
+    // No code was sent to the number, so the login itself is refused; what counts is the reply.
+    expect(reply).toContain('"code":500');
+    expect(await server.exited).toBe(0);
+    // SQLite removes the write-ahead log when the last connection closes cleanly.
+    if (dialect === 'sqlite') expect(existsSync(join(env.DATA_DIR!, 'qorvane.sqlite-wal'))).toBe(false);
+  });
+});
+
+describe('start-up checks', () => {
+  it('refuses to start in production without an SMS provider', async () => {
+    const server = start({ DATA_DIR: await newDataDir(), PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'production' });
+    expect(await server.exited).toBe(1);
+    expect(server.stderr()).toContain('SMS_PROVIDER');
+  });
+});
