@@ -25,6 +25,19 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
       }
     });
 
+    it('answers a body of a type it does not read with HTTP 415', async () => {
+      const server = await build(dialect);
+      const token = await server.signIn(PHONE);
+      const res = await server.app.inject({
+        method: 'POST',
+        url: API_PREFIX + Api.judge(1),
+        headers: { authorization: token, 'content-type': 'application/xml' },
+        payload: '<judge/>',
+      });
+      expect(res.statusCode).toBe(415);
+      expect(res.json()).toMatchObject({ code: 415 });
+    });
+
     it('answers a body over the limit with HTTP 413', async () => {
       const server = await build(dialect);
       const res = await server.app.inject({

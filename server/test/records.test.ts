@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Api, RecordIcons, RecordKind } from '@qorvane/shared';
+import { API_PREFIX, Api, RecordIcons, RecordKind } from '@qorvane/shared';
 import { createMethodRecord } from '../src/repositories/methods.js';
 import { createDecision, createProblem, createReport } from '../src/repositories/problems.js';
 import { createJudge, createJudgeDetail } from '../src/repositories/judges.js';
@@ -118,6 +118,19 @@ describe.each(DIALECTS)('records on %s', (dialect) => {
       expect(await exists(server, kind, id)).toBe(false);
       expect(await exists(server, kind, keep)).toBe(true);
       expect((await deletion[kind].call(server, id, token)).body).toMatchObject({ code: 404 });
+    });
+
+    it.each([
+      [RecordKind.METHOD, Api.deleteMethod],
+      [RecordKind.PLAN, Api.deleteProblem],
+      [RecordKind.INNOVATION, Api.deleteInnovation],
+    ])('keeps a record of kind %i on a HEAD request to its deleting path', async (kind, path) => {
+      const server = await build(dialect);
+      const { token, userId } = await signedIn(server, ALICE);
+      const id = await create[kind](server.db, userId, '留下的');
+      const res = await server.app.inject({ method: 'HEAD', url: API_PREFIX + path(id), headers: { authorization: token } });
+      expect(res.statusCode).toBe(404);
+      expect(await exists(server, kind, id)).toBe(true);
     });
 
     it.each(KINDS)('answers 404 for a record of kind %i of another user and keeps it', async (kind) => {

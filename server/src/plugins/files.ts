@@ -40,7 +40,8 @@ export async function registerFiles(app: FastifyInstance, config: Config): Promi
         .status(503)
         .type('text/plain; charset=utf-8')
         .send('The app has not been built yet: run `npm run build` in the repository, then restart the server.\n');
-    app.get(APP_PATH, missing);
-    app.get(`${APP_PATH}*`, missing);
+    const schema = { querystring: { type: 'object' } };
+    app.get(APP_PATH, { schema }, missing);
+    app.get(`${APP_PATH}*`, { schema }, missing);
   }
 }

@@ -10,7 +10,8 @@ export default async function innovationRoutes(app: FastifyInstance): Promise<vo
   // A GET on the record's own path deletes it.
   app.get<{ Params: { innovationId: number } }>(
     Api.deleteInnovation(':innovationId'),
-    { schema: { params: idParams('innovationId') } },
+    // No HEAD twin: a HEAD request, as a link checker sends, must not delete.
+    { schema: { params: idParams('innovationId') }, exposeHeadRoute: false },
     async (request) => ((await deleteInnovation(db, request.userId, request.params.innovationId)) ? ok() : notFound()),
   );
 }

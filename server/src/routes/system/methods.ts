@@ -9,7 +9,8 @@ export default async function methodRoutes(app: FastifyInstance): Promise<void> 
 
   app.get<{ Params: { methodsId: number } }>(
     Api.deleteMethod(':methodsId'),
-    { schema: { params: idParams('methodsId') } },
+    // No HEAD twin: a HEAD request, as a link checker sends, must not delete.
+    { schema: { params: idParams('methodsId') }, exposeHeadRoute: false },
     async (request) => ((await deleteMethodRecord(db, request.userId, request.params.methodsId)) ? ok() : notFound()),
   );
 }

@@ -10,7 +10,8 @@ export default async function problemRoutes(app: FastifyInstance): Promise<void>
   // A GET on the problem's own path deletes it, with its options and reports.
   app.get<{ Params: { problemId: number } }>(
     Api.deleteProblem(':problemId'),
-    { schema: { params: idParams('problemId') } },
+    // No HEAD twin: a HEAD request, as a link checker sends, must not delete.
+    { schema: { params: idParams('problemId') }, exposeHeadRoute: false },
     async (request) => ((await deleteProblem(db, request.userId, request.params.problemId)) ? ok() : notFound()),
   );
 }
