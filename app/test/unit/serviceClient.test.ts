@@ -112,6 +112,7 @@ describe('service client', () => {
   });
 
   it('never writes the token to the debug log', async () => {
+    (globalThis as { QORVANE_DEBUG?: boolean }).QORVANE_DEBUG = true;
     const lines: string[] = [];
     vi.spyOn(console, 'debug').mockImplementation((...a) => void lines.push(a.join(' ')));
     const { store, http } = client();
@@ -120,6 +121,7 @@ describe('service client', () => {
     await http.get('/app/user/getInfo', { phoneNum: '13800138000' }).catch(() => {});
     expect(lines.join('\n')).toContain('/app/user/getInfo');
     expect(lines.join('\n')).not.toMatch(/secret-token-value|13800138000/);
+    delete (globalThis as { QORVANE_DEBUG?: boolean }).QORVANE_DEBUG;
   });
 });
 

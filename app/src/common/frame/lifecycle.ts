@@ -10,10 +10,20 @@ export function useScreen(): ScreenRecord {
   return record;
 }
 
+/**
+ * `load` (and the first `show`) come when the screen component itself is set up, so only the
+ * screen, not a component inside it, can hook them in time.
+ */
+function early(event: 'load' | 'show', hook: (arg?: any) => void): void {
+  const record = useScreen();
+  if (record.phase !== 'pending') console.warn(`[frame] ${record.route}: ${event} hooked after the screen was set up`);
+  record.on(event, hook);
+}
+
 /** Once, before the first render, with the decoded query parameters. */
-export const onLoad = (hook: (query: Record<string, string>) => void) => useScreen().on('load', hook);
+export const onLoad = (hook: (query: Record<string, string>) => void) => early('load', hook);
 /** Each time the screen becomes the visible top screen. */
-export const onShow = (hook: () => void) => useScreen().on('show', hook);
+export const onShow = (hook: () => void) => early('show', hook);
 /** Once, after the first render. */
 export const onReady = (hook: () => void) => useScreen().on('ready', hook);
 /** When the screen leaves the stack (popped or replaced). */
