@@ -9,33 +9,25 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 
 describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
   describe('the envelope', () => {
-    it('answers a body that is not JSON with HTTP 400', async () => {
-      const server = await build(dialect);
-      const token = await server.signIn(PHONE);
-      for (const payload of ['{"a":', 'not json']) {
-        const res = await server.app.inject({
-          method: 'POST',
-          url: API_PREFIX + Api.judge(1),
-          headers: { authorization: token, 'content-type': 'application/json' },
-          payload,
-        });
-        expect(res.statusCode).toBe(400);
-        expect(res.json()).toMatchObject({ code: 400 });
-        expect(res.body).not.toContain(payload);
-      }
-    });
-
-    it('answers a body of a type it does not read with HTTP 415', async () => {
+    it.each([
+      ['a body that is not JSON', 'application/json', '{"a":', 400, 400],
+      ['another body that is not JSON', 'application/json', 'not json', 400, 400],
+      ['a body of a type it does not read', 'application/xml', '<judge/>', 415, 415],
+      ['a JSON array', 'application/json', '[]', 200, 400],
+      ['a JSON text', 'application/json', '"text"', 200, 400],
+      ['a JSON number', 'application/json', '42', 200, 400],
+    ])('answers %s with HTTP %i and code %i', async (_, type, payload, status, code) => {
       const server = await build(dialect);
       const token = await server.signIn(PHONE);
       const res = await server.app.inject({
         method: 'POST',
         url: API_PREFIX + Api.judge(1),
-        headers: { authorization: token, 'content-type': 'application/xml' },
-        payload: '<judge/>',
+        headers: { authorization: token, 'content-type': type },
+        payload,
       });
-      expect(res.statusCode).toBe(415);
-      expect(res.json()).toMatchObject({ code: 415 });
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toMatchObject({ code });
+      expect(res.body).not.toContain(payload);
     });
 
     it('answers a body over the limit with HTTP 413', async () => {
@@ -93,19 +85,6 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
       const server = await build(dialect);
       const token = await server.signIn(PHONE);
       const res = await server.app.inject({ method: 'GET', url: API_PREFIX + path, headers: { authorization: token } });
-      expect(res.statusCode).toBe(200);
-      expect(res.json()).toMatchObject({ code: 400 });
-    });
-
-    it.each([['[]'], ['"text"'], ['42']])('answers a judgement deletion with the body %s with code 400', async (payload) => {
-      const server = await build(dialect);
-      const token = await server.signIn(PHONE);
-      const res = await server.app.inject({
-        method: 'POST',
-        url: API_PREFIX + Api.judge(1),
-        headers: { authorization: token, 'content-type': 'application/json' },
-        payload,
-      });
       expect(res.statusCode).toBe(200);
       expect(res.json()).toMatchObject({ code: 400 });
     });
