@@ -6,13 +6,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-const repo = fileURLToPath(new URL('../../../', import.meta.url));
+export const repo = fileURLToPath(new URL('../../../', import.meta.url));
 
 /** The real server, built, on a free port with a fresh data directory. */
 export class TestServer {
   private constructor(readonly origin: string, readonly dataDir: string, private readonly child: ChildProcess) {}
 
-  static async start(): Promise<TestServer> {
+  /** `env` adds settings, e.g. `APP_DIST` for an app built with other build settings. */
+  static async start(env: Record<string, string> = {}): Promise<TestServer> {
     const entry = join(repo, 'server/dist/index.js');
     if (!existsSync(entry) || !existsSync(join(repo, 'app/dist/index.html'))) {
       throw new Error('browser tests need the built app and server: run `npm run build` first');
@@ -20,7 +21,7 @@ export class TestServer {
     const port = await freePort();
     const dataDir = mkdtempSync(join(tmpdir(), 'qorvane-e2e-'));
     const child = spawn(process.execPath, [entry], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'test' },
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'test', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
