@@ -92,12 +92,16 @@ async function measure() {
       results.push({ name: target.name, rps: result.requests.average, p99: result.latency.p99 });
     }
     const [base] = results;
+    // autocannon measures latency in whole milliseconds: a p99 under 1 ms reads 0, and the
+    // ratio to it can then only be given as a lower bound.
+    const p99Text = (ms) => (ms === 0 ? '<1 ms' : `${ms.toFixed(1)} ms`);
+    const p99Ratio = (ms) => (base.p99 === 0 ? `>${ms.toFixed(0)}` : (ms / base.p99).toFixed(2));
     const rows = results.map((r) => [
       r.name,
       r.rps.toFixed(0),
-      `${r.p99.toFixed(1)} ms`,
+      p99Text(r.p99),
       r === base ? '1.00' : (r.rps / base.rps).toFixed(2),
-      r === base ? '1.00' : (r.p99 / base.p99).toFixed(2),
+      r === base ? '1.00' : p99Ratio(r.p99),
     ]);
     const head = ['target', 'req/s', 'p99', 'req/s ÷ bare', 'p99 ÷ bare'];
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
