@@ -24,7 +24,10 @@ export const VERSION_CODE = 122;
 /** Time-out of every request, upload and download. */
 export const REQUEST_TIMEOUT_MS = 60000;
 
+/** The address of one of the app's own pictures under `public/static/`. */
+export const staticPicture = (path: string): string => `${import.meta.env.BASE_URL}static/${path}`;
+
 /** Icons of the four share targets, in their order. */
 export const shareIcons: string[] = built.shareIcons.length === 4
   ? built.shareIcons
-  : ['wechat', 'moments', 'qq', 'more'].map((n) => `${import.meta.env.BASE_URL}static/share/${n}.png`);
+  : ['wechat', 'moments', 'qq', 'more'].map((n) => staticPicture(`share/${n}.png`));

@@ -1,4 +1,4 @@
-import { decodeQuery, encodeQuery, type QueryValue } from '../query';
+import { decodeQuery, withQuery, type QueryValue } from '../query';
 
 export interface ScreenUrl {
   path: string;
@@ -36,6 +36,5 @@ export function parseScreenUrl(url: string, currentPath?: string): ScreenUrl {
 
 /** Builds a screen url with every value percent-encoded, as screens must. */
 export function screenUrl(path: string, query: Record<string, QueryValue> = {}): string {
-  const q = encodeQuery(query);
-  return q ? `${path}?${q}` : path;
+  return withQuery(path, query);
 }
