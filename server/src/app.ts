@@ -9,6 +9,7 @@ import { requireUser } from './plugins/auth.js';
 import { installErrorHandling } from './plugins/errors.js';
 import { registerFiles } from './plugins/files.js';
 import { installSecurityHeaders } from './plugins/headers.js';
+import { registerMedia } from './plugins/media.js';
 import userRoutes from './routes/app/user.js';
 import smsRoutes from './routes/sms.js';
 import innovationRoutes from './routes/system/innovation.js';
@@ -17,6 +18,8 @@ import judgeDetailRoutes from './routes/system/judgedetails.js';
 import methodRoutes from './routes/system/methods.js';
 import problemRoutes from './routes/system/problem.js';
 import reportRoutes from './routes/system/report.js';
+import contentRoutes from './routes/system/content.js';
+import sharePages from './routes/share/pages.js';
 import { safeIntegerKeyword } from './routes/schemas.js';
 import { createSmsProvider, type SmsProvider } from './sms/index.js';
 import { systemClock, type Clock } from './time.js';
@@ -88,10 +91,13 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     });
   }
   await registerFiles(app, config);
+  await registerMedia(app, config);
+  await app.register(sharePages);
 
   await app.register(
     async (api) => {
       await api.register(smsRoutes);
+      await api.register(contentRoutes);
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', requireUser);
         for (const routes of [userRoutes, methodRoutes, problemRoutes, reportRoutes, judgeRoutes, judgeDetailRoutes, innovationRoutes]) {

@@ -25,6 +25,15 @@
  *                            of this repository)
  *   CORS_ORIGINS             comma-separated origins allowed to call the API from a browser,
  *                            e.g. for a native wrapper (default none)
+ *   UPLOAD_MAX_BYTES         largest avatar picture accepted, in bytes (default 5242880, 5 MB)
+ *   CONTENT_DIR              folder of the files an operator may replace without a rebuild: the
+ *                            two agreements, the video list and its media (default server/content
+ *                            of this repository)
+ *   METHOD_DIST              folder of the method tool's web build, served at / and /melody/
+ *                            (default app/dist-method of this repository)
+ *   FRAME_ORIGINS            comma-separated origins besides this server's own that may show the
+ *                            method tool in a frame, e.g. the app's origin when it is served
+ *                            elsewhere (default none)
  */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -53,6 +62,10 @@ export interface Config {
   trustProxy: boolean;
   appDist: string;
   corsOrigins: string[];
+  uploadMaxBytes: number;
+  contentDir: string;
+  methodDist: string;
+  frameOrigins: string[];
 }
 
 export class ConfigError extends Error {}
@@ -121,6 +134,20 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
   }
 
   const appDist = get('APP_DIST');
+  const contentDir = get('CONTENT_DIR');
+  const methodDist = get('METHOD_DIST');
+  const list = (name: string) =>
+    (get(name) ?? '')
+      .split(',')
+      .map((item) => item.trim())
+      .filter((item) => item !== '');
+  const frameOrigins = list('FRAME_ORIGINS');
+  for (const origin of frameOrigins) {
+    // Each goes into a Content-Security-Policy header as it stands.
+    if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d+)?$/.test(origin)) {
+      throw new ConfigError(`FRAME_ORIGINS takes origins such as https://app.example.com, not "${origin}"`);
+    }
+  }
 
   return {
     port: integer('PORT', 8080, 0, 65535),
@@ -141,6 +168,11 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
+    uploadMaxBytes: integer('UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    contentDir: contentDir === undefined ? fileURLToPath(new URL('../content', import.meta.url)) : resolve(cwd, contentDir),
+    methodDist:
+      methodDist === undefined ? fileURLToPath(new URL('../../app/dist-method', import.meta.url)) : resolve(cwd, methodDist),
+    frameOrigins,
   };
 }
 

@@ -46,7 +46,7 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
       ['GET', '/Ponderix/nothing/here'],
       ['GET', '/Ponderix/system/judge'],
       ['PUT', `/Ponderix${Api.userInfo}`],
-      ['GET', '/'],
+      ['GET', '/nothing/here'],
     ])('answers %s %s with HTTP 404 and code 404', async (method, url) => {
       const server = await build(dialect);
       const res = await server.app.inject({ method: method as 'GET', url });

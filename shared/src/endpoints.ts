@@ -13,6 +13,18 @@ export const Api = {
   deleteMethod: (methodsId: number | string) => `/system/methods/del/${methodsId}`,
   deleteProblem: (problemId: number | string) => `/system/problem/${problemId}`,
   deleteInnovation: (innovationId: number | string) => `/system/innovation/${innovationId}`,
+  userEdit: '/app/user/edit',
+  userAvatar: '/app/user/avatar',
+  /** Deletes the signed-in user with everything of theirs. */
+  deleteAccount: '/app/user/delete',
+  documentList: '/system/document/list',
+  videoList: '/system/video/list',
+  methodsList: '/system/methods/list',
+  /** The method tool's own calls: one record with its ways (query `methodsId`), and saving one. */
+  methodRecord: '/method/record',
+  methodSave: '/method/save',
+  /** Read-only, without sign-in: the record behind an innovation share link. */
+  sharedInnovation: (innovationId: number | string) => `/share/innovation/${innovationId}`,
 } as const;
 
 /** Server file paths (relative to the base URL) of files every install has. */

@@ -28,6 +28,18 @@ export interface UserInfo {
   sex: string;
 }
 
+/** Longest nickname, in characters, after trimming. */
+export const NICKNAME_MAX_LENGTH = 20;
+
+/** One way to a method record's goal, with a short note. */
+export interface MethodWay {
+  name: string;
+  note: string;
+}
+
+/** Bounds of the method tool's texts, in characters. */
+export const METHOD_LIMITS = { goal: 100, ways: 20, wayName: 100, wayNote: 500 } as const;
+
 /** A record of the method tool, created by its web pages. */
 export interface MethodRecord {
   methodsId: number;

@@ -40,6 +40,8 @@ export interface MethodsTable {
   picture_url: string;
   created_at: number;
   updated_at: number;
+  /** JSON array text of { name, note }: the ways to the goal that `methods_name` states */
+  ways: Generated<string>;
 }
 
 export interface ProblemTable {

@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
-import { RecordIcons, RecordKind } from '@qorvane/shared';
+import { RecordIcons, RecordKind, type MethodWay } from '@qorvane/shared';
 import type { DB, MethodsTable } from '../db/index.js';
 import { insertWithRandomId } from '../ids.js';
 
@@ -46,4 +46,62 @@ export async function deleteMethodRecord(db: Kysely<DB>, userId: number, methods
     .where('user_id', '=', userId)
     .executeTakeFirst();
   return result.numDeletedRows === 1n;
+}
+
+/** A page of the user's method records, the latest change first; all of them without a page. */
+export function listMethodRecords(
+  db: Kysely<DB>,
+  userId: number,
+  page?: { limit: number; offset: number },
+): Promise<MethodRow[]> {
+  let query = db
+    .selectFrom('methods')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('updated_at', 'desc')
+    .orderBy('methods_id', 'desc');
+  if (page) query = query.limit(page.limit).offset(page.offset);
+  return query.execute();
+}
+
+export interface MethodContent {
+  /** The goal, which is also the record's name. */
+  goal: string;
+  ways: MethodWay[];
+}
+
+/** The ways of a record as stored; a text that is not a list of ways reads as none. */
+export function parseWays(text: string): MethodWay[] {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed)) return [];
+    return parsed
+      .filter((w): w is MethodWay => typeof w === 'object' && w !== null && typeof w.name === 'string')
+      .map((w) => ({ name: w.name, note: typeof w.note === 'string' ? w.note : '' }));
+  } catch {
+    return [];
+  }
+}
+
+export async function createMethodWithWays(db: Kysely<DB>, userId: number, content: MethodContent, now = Date.now()): Promise<number> {
+  const id = await createMethodRecord(db, userId, { methodsName: content.goal }, now);
+  await db.updateTable('methods').set({ ways: JSON.stringify(content.ways) }).where('methods_id', '=', id).execute();
+  return id;
+}
+
+/** False when the user has no such record. */
+export async function updateMethodWithWays(
+  db: Kysely<DB>,
+  userId: number,
+  methodsId: number,
+  content: MethodContent,
+  now = Date.now(),
+): Promise<boolean> {
+  const result = await db
+    .updateTable('methods')
+    .set({ methods_name: content.goal, ways: JSON.stringify(content.ways), updated_at: now })
+    .where('methods_id', '=', methodsId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
 }

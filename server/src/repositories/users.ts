@@ -39,3 +39,28 @@ export async function findOrCreateUser(db: Kysely<DB>, phone: string, now = Date
   if (!user) throw new Error('user vanished right after creation');
   return user;
 }
+
+export interface ProfileChange {
+  nickName: string;
+  sex: string;
+}
+
+/** False when the user no longer exists. */
+export async function updateProfile(db: Kysely<DB>, userId: number, change: ProfileChange): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ nick_name: change.nickName, sex: change.sex })
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
+/** Sets the avatar and returns the one it replaced; undefined when the user no longer exists. */
+export function replaceAvatar(db: Kysely<DB>, userId: number, avatar: string): Promise<string | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').select('avatar').where('user_id', '=', userId).executeTakeFirst();
+    if (!user) return undefined;
+    await trx.updateTable('users').set({ avatar }).where('user_id', '=', userId).execute();
+    return user.avatar;
+  });
+}

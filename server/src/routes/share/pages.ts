@@ -1,0 +1,153 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { API_PREFIX, Api } from '@qorvane/shared';
+import { escapeHtml } from '../../content.js';
+import { notFound, ok } from '../../envelope.js';
+import { sharedInnovation, sharedJudgement, sharedMethod, sharedPlan } from '../../repositories/shares.js';
+import { idParams } from '../schemas.js';
+
+/** Look-ups by id per client address and minute: enough to read, too few to walk the ids. */
+export const SHARE_LOOKUPS_PER_MINUTE = 60;
+
+const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+/** The innovation page reads its id from the hash, which only a script of its own can see. */
+const INNOVATION_CSP =
+  "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+const MISSING = '内容不存在';
+
+/** The id of a share link's `methodsId`; undefined for anything but a record id. */
+export function linkId(value: unknown): number | undefined {
+  if (typeof value !== 'string' || !/^[1-9]\d{0,15}$/.test(value)) return undefined;
+  const id = Number(value);
+  return Number.isSafeInteger(id) ? id : undefined;
+}
+
+const esc = (text: string) => escapeHtml(text);
+/** A text the user typed: escaped, with its line breaks kept by the page's white-space. */
+const para = (text: string) => (text.trim() === '' ? '' : `<p class="t">${esc(text)}</p>`);
+const section = (heading: string, inner: string) => (inner === '' ? '' : `<section><h2>${esc(heading)}</h2>${inner}</section>`);
+const list = (items: string[]) => (items.length === 0 ? '' : `<ul>${items.map((i) => `<li class="t">${esc(i)}</li>`).join('')}</ul>`);
+
+function page(title: string, body: string, script?: string): string {
+  return `<!DOCTYPE html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex, nofollow">
+<meta name="referrer" content="no-referrer">
+<title>${esc(title)}</title>
+<style>
+body{margin:0;background:#f5f6fa;color:#222;font:15px/1.7 system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif}
+header{background:#3c6df0;color:#fff;padding:20px 20px 28px}
+header p{margin:0;opacity:.85;font-size:13px}
+header h1{margin:4px 0 0;font-size:20px;word-break:break-word}
+main{padding:0 14px 32px;margin-top:-14px}
+section{background:#fff;border-radius:10px;padding:14px 16px;margin-bottom:12px}
+h2{margin:0 0 6px;font-size:16px;color:#3c6df0}
+h3{margin:10px 0 2px;font-size:15px}
+ul{margin:0;padding-left:20px}
+.t{white-space:pre-wrap;word-break:break-word;margin:0}
+.pc{display:flex;gap:12px}.pc>div{flex:1}.pc b{font-size:13px;color:#666}
+.missing{text-align:center;padding:80px 20px;color:#888}
+footer{text-align:center;color:#999;font-size:12px}
+</style>
+</head>
+<body>
+${body}
+${script ? `<script src="${esc(script)}"></script>` : ''}
+</body>
+</html>
+`;
+}
+
+function exercise(kindName: string, heading: string, sections: string): string {
+  return `<header><p>Qorvane · ${esc(kindName)}</p><h1 class="t">${esc(heading)}</h1></header><main>${sections}<footer>来自 Qorvane · 激发自身潜力的思考工具</footer></main>`;
+}
+
+const missingBody = `<main class="missing"><p>${MISSING}</p></main>`;
+
+function send(reply: FastifyReply, html: string, status = 200, csp = PAGE_CSP) {
+  return reply
+    .status(status)
+    .type('text/html; charset=utf-8')
+    .header('Content-Security-Policy', csp)
+    .header('X-Robots-Tag', 'noindex, nofollow')
+    .header('Referrer-Policy', 'no-referrer')
+    .header('Cache-Control', 'no-store')
+    .send(html);
+}
+
+/** The read-only pages behind the four share links, and the innovation page's endpoint. */
+export default async function sharePages(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+  await app.register(rateLimit, { max: SHARE_LOOKUPS_PER_MINUTE, timeWindow: 60_000 });
+
+  const byId = <T>(read: (id: number) => Promise<T | undefined>, render: (record: T) => string) =>
+    async (request: { query: unknown }, reply: FastifyReply) => {
+      const id = linkId((request.query as Record<string, unknown>).methodsId);
+      const record = id === undefined ? undefined : await read(id);
+      return record === undefined ? send(reply, page(MISSING, missingBody), 404) : send(reply, page('Qorvane', render(record)));
+    };
+  const schema = { querystring: { type: 'object' } };
+
+  app.get('/fmethods', { schema }, byId((id) => sharedMethod(db, id), (m) =>
+    exercise('方法问题', m.goal, section('达成目标的方法',
+      m.ways.map((w, i) => `<h3 class="t">${i + 1}. ${esc(w.name)}</h3>${para(w.note)}`).join('') || '<p>还没有写下方法</p>'))));
+
+  app.get('/share/', { schema }, byId((id) => sharedPlan(db, id), (p) =>
+    exercise('决策问题', p.problem,
+      section('方案', p.options.map((o) =>
+        `<h3 class="t">${esc(o.name)}</h3><div class="pc"><div><b>利</b>${list(o.pros) || '<p>无</p>'}</div><div><b>弊</b>${list(o.cons) || '<p>无</p>'}</div></div>`).join('') || '<p>还没有方案</p>') +
+      (p.report ? section('方案报告', `<h3 class="t">${esc(p.report.name)}</h3>${list(p.report.options)}${p.report.answers.some((a) => a.trim()) ? `<h3>对立方案的处理</h3>${list(p.report.answers.filter((a) => a.trim()))}` : ''}`) : ''))));
+
+  app.get('/judge/', { schema }, byId((id) => sharedJudgement(db, id), (j) => {
+    const effects = j.kind === 1;
+    return exercise(effects ? '判断问题 · 效果预测' : '判断问题', j.viewpoint,
+      (effects ? section('原因', para(j.other)) + section('预测的效果', list(j.items)) : section('原因', list(j.items)) + section('结果', para(j.other))) +
+      section('存疑的问题', para(j.doubts)) + section('应对的措施', para(j.measures)));
+  }));
+
+  app.get('/innovation/', { schema }, async (_request, reply) =>
+    send(reply, page('Qorvane', `<div id="root"><main class="missing"><p>加载中…</p></main></div>`, '/innovation/share.js'), 200, INNOVATION_CSP));
+  app.get('/innovation/share.js', { schema }, async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(INNOVATION_SCRIPT));
+
+  app.get<{ Params: { innovationId: number } }>(
+    API_PREFIX + Api.sharedInnovation(':innovationId'),
+    { schema: { params: idParams('innovationId') } },
+    async (request, reply) => {
+      const record = await sharedInnovation(db, request.params.innovationId);
+      return record ? ok({ data: record }) : reply.status(404).send(notFound());
+    },
+  );
+}
+
+/**
+ * The innovation page's script. The id travels after the hash ("#/?methodsId=…"), so the
+ * server never sees it; every text is put in with textContent, never as markup.
+ */
+const INNOVATION_SCRIPT = `(function () {
+  var root = document.getElementById('root');
+  function el(tag, cls, text) { var e = document.createElement(tag); if (cls) e.className = cls; if (text !== undefined) e.textContent = text; return e; }
+  function missing() { root.replaceChildren(el('main', 'missing')); root.firstChild.appendChild(el('p', '', '${MISSING}')); }
+  var query = location.hash.replace(/^#\\/?/, '').replace(/^[^?]*\\?/, '');
+  var id = new URLSearchParams(query).get('methodsId');
+  if (!id || !/^[1-9][0-9]{0,15}$/.test(id)) return missing();
+  fetch('${API_PREFIX}/share/innovation/' + id, { credentials: 'omit', referrerPolicy: 'no-referrer' })
+    .then(function (r) { return r.ok ? r.json() : null; })
+    .then(function (body) {
+      if (!body || body.code !== 200 || !body.data) return missing();
+      var d = body.data;
+      var header = el('header'); header.appendChild(el('p', '', 'Qorvane · 创新问题')); header.appendChild(el('h1', 't', d.problem));
+      var main = el('main');
+      [['标题', d.title], ['推导过程', d.process], ['待解问题', d.unprocessed]].forEach(function (s) {
+        if (!s[1] || !s[1].trim()) return;
+        var sec = el('section'); sec.appendChild(el('h2', '', s[0])); sec.appendChild(el('p', 't', s[1])); main.appendChild(sec);
+      });
+      main.appendChild(el('footer', '', '来自 Qorvane · 激发自身潜力的思考工具'));
+      root.replaceChildren(header, main);
+    }, missing);
+})();
+`;

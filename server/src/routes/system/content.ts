@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify';
+import { Api, ServerFiles } from '@qorvane/shared';
+import { AGREEMENTS, escapeHtml, isAgreementName, readAgreement, readVideos, type AgreementName } from '../../content.js';
+import { ok } from '../../envelope.js';
+
+/**
+ * The consent prompt's pages show the agreement files in a browser of their own, where nothing
+ * sanitises them: this policy lets no script, handler or `javascript:` link of the file run.
+ */
+export const AGREEMENT_PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'";
+
+/** The agreements, the consent prompt's pages made from the same files, and the video list. */
+export default async function contentRoutes(app: FastifyInstance): Promise<void> {
+  const { contentDir } = app.config;
+
+  app.get<{ Querystring: { documentName?: string } }>(
+    Api.documentList,
+    { schema: { querystring: { type: 'object', properties: { documentName: { type: 'string', maxLength: 100 } } } } },
+    async (request) => {
+      const name = request.query.documentName ?? '';
+      if (!isAgreementName(name)) return ok({ data: [] });
+      return ok({ data: [{ documentName: name, document: await readAgreement(contentDir, name) }] });
+    },
+  );
+
+  const consentPages: Array<[string, AgreementName]> = [
+    [ServerFiles.serviceAgreement, 'QorvaneApp服务协议'],
+    [ServerFiles.privacyPolicy, 'QorvaneApp隐私政策'],
+  ];
+  for (const [path, name] of consentPages) {
+    app.get(path, { schema: { querystring: { type: 'object' } } }, async (_request, reply) => {
+      const body = await readAgreement(contentDir, name);
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Content-Security-Policy', AGREEMENT_PAGE_CSP)
+        .header('Cache-Control', 'no-cache')
+        .send(agreementPage(AGREEMENTS[name].title, body));
+    });
+  }
+
+  app.get(Api.videoList, { schema: { querystring: { type: 'object' } } }, async () => ok({ rows: await readVideos(contentDir) }));
+}
+
+function agreementPage(title: string, body: string): string {
+  return `<!DOCTYPE html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<title>${escapeHtml(title)}</title>
+<style>body{margin:0;padding:16px 20px 32px;font:15px/1.7 system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;color:#222}h1{font-size:20px}h2{font-size:17px;margin-top:24px}</style>
+</head>
+<body>
+${body}
+</body>
+</html>
+`;
+}
