@@ -17,6 +17,7 @@ export const service: ServiceClient = {
   },
   get: (path, params) => use().get(path, params),
   post: (path, body) => use().post(path, body),
+  upload: (path, file, name, headers) => use().upload(path, file, name, headers),
 };
 
 function use(): ServiceClient {

@@ -7,6 +7,11 @@ export interface ServiceClient {
   readonly baseURL: string;
   get<T = any, R = any>(path: string, params?: Record<string, QueryValue>): Promise<ResponseEnvelope<T, R>>;
   post<T = any, R = any>(path: string, body?: object): Promise<ResponseEnvelope<T, R>>;
+  /**
+   * The platform's multipart upload: one file in the form field `name`, with the token and the
+   * extra headers. The reply is the parsed JSON object, whatever its fields.
+   */
+  upload<T = Record<string, unknown>>(path: string, file: Blob, name: string, headers?: Record<string, string>): Promise<T>;
 }
 
 export interface ServiceClientOptions {
@@ -39,7 +44,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
   options.store.set('baseURL', baseURL);
 
-  async function request(method: 'GET' | 'POST', url: string, body?: object): Promise<ResponseEnvelope> {
+  async function request(method: 'GET' | 'POST', url: string, body?: object | FormData, extraHeaders: Record<string, string> = {}): Promise<ResponseEnvelope> {
     const token = store.get('token');
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
@@ -48,10 +53,15 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     try {
       const init: RequestInit = {
         method,
-        headers: { Authorization: String(token ?? ''), ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}) },
+        headers: {
+          Authorization: String(token ?? ''),
+          // A form sets its own type, with the boundary.
+          ...(method === 'POST' && !(body instanceof FormData) ? { 'Content-Type': 'application/json' } : {}),
+          ...extraHeaders,
+        },
         signal: controller.signal,
       };
-      if (method === 'POST') init.body = JSON.stringify(body ?? {});
+      if (method === 'POST') init.body = body instanceof FormData ? body : JSON.stringify(body ?? {});
       const res = await doFetch(url, init);
       if (res.status < 200 || res.status > 299) throw new RequestFailed(`HTTP ${res.status}`, res.status);
       try {
@@ -72,5 +82,10 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     baseURL,
     get: (path, params) => request('GET', withQuery(joinUrl(baseURL, path), params ?? {})) as never,
     post: (path, body) => request('POST', joinUrl(baseURL, path), body) as never,
+    upload: (path, file, name, headers) => {
+      const form = new FormData();
+      form.append(name, file, file instanceof File ? file.name : 'file');
+      return request('POST', joinUrl(baseURL, path), form, headers) as never;
+    },
   };
 }

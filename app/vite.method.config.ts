@@ -1,0 +1,18 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+/**
+ * The method tool, a web app of its own: the server serves its page at / and /melody/ of the
+ * method-tool host, and its scripts and styles below /method/.
+ */
+export default defineConfig({
+  root: fileURLToPath(new URL('./method-tool', import.meta.url)),
+  base: '/method/',
+  plugins: [vue()],
+  build: {
+    target: 'es2020',
+    outDir: fileURLToPath(new URL('./dist-method', import.meta.url)),
+    emptyOutDir: true,
+  },
+});
