@@ -301,7 +301,7 @@ describe('agreements and videos', () => {
     expect(page.headers['content-type']).toMatch(/^text\/html/);
     expect(page.body).toContain(hostile);
     expect(page.headers['content-security-policy']).toMatch(/default-src 'none'/);
-    expect(page.headers['content-security-policy']).not.toMatch(/script-src/);
+    expect(page.headers['content-security-policy']).not.toMatch(/script-src|unsafe-inline/);
     const listed = await server.get(`${Api.documentList}?documentName=${encodeURIComponent('QorvaneApp服务协议')}`);
     expect(listed.body.data[0].document).toBe(hostile);
     const privacy = await server.app.inject({ url: API_PREFIX + ServerFiles.privacyPolicy });

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Api, ServerFiles } from '@qorvane/shared';
 import { AGREEMENTS, escapeHtml, isAgreementName, readAgreement, readVideos, type AgreementName } from '../../content.js';
@@ -5,10 +6,11 @@ import { ok } from '../../envelope.js';
 
 /**
  * The consent prompt's pages show the agreement files in a browser of their own, where nothing
- * sanitises them: this policy lets no script, handler or `javascript:` link of the file run.
+ * sanitises them: this policy lets no script, handler or `javascript:` link of the file run,
+ * and no style but the page's own.
  */
-export const AGREEMENT_PAGE_CSP =
-  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'";
+export const agreementPageCsp = (styleNonce: string) =>
+  `default-src 'none'; style-src 'nonce-${styleNonce}'; img-src 'self' data:; base-uri 'none'; form-action 'none'`;
 
 /** The agreements, the consent prompt's pages made from the same files, and the video list. */
 export default async function contentRoutes(app: FastifyInstance): Promise<void> {
@@ -31,18 +33,19 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
   for (const [path, name] of consentPages) {
     app.get(path, { schema: { querystring: { type: 'object' } } }, async (_request, reply) => {
       const body = await readAgreement(contentDir, name);
+      const nonce = randomBytes(16).toString('base64');
       return reply
         .type('text/html; charset=utf-8')
-        .header('Content-Security-Policy', AGREEMENT_PAGE_CSP)
+        .header('Content-Security-Policy', agreementPageCsp(nonce))
         .header('Cache-Control', 'no-cache')
-        .send(agreementPage(AGREEMENTS[name].title, body));
+        .send(agreementPage(AGREEMENTS[name].title, body, nonce));
     });
   }
 
   app.get(Api.videoList, { schema: { querystring: { type: 'object' } } }, async () => ok({ rows: await readVideos(contentDir) }));
 }
 
-function agreementPage(title: string, body: string): string {
+function agreementPage(title: string, body: string, styleNonce: string): string {
   return `<!DOCTYPE html>
 <html lang="zh-CN">
 <head>
@@ -50,7 +53,7 @@ function agreementPage(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>${escapeHtml(title)}</title>
-<style>body{margin:0;padding:16px 20px 32px;font:15px/1.7 system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;color:#222}h1{font-size:20px}h2{font-size:17px;margin-top:24px}</style>
+<style nonce="${styleNonce}">body{margin:0;padding:16px 20px 32px;font:15px/1.7 system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;color:#222}h1{font-size:20px}h2{font-size:17px;margin-top:24px}</style>
 </head>
 <body>
 ${body}
