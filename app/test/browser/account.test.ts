@@ -257,6 +257,8 @@ describe('an account, from profile to deletion', () => {
   });
 });
 
+// The sanitiser is tested here, in Chromium: happy-dom's DOM leads DOMPurify astray (it keeps
+// forms and drops headings there), so a unit test would judge a DOM no user has.
 describe('an agreement file an operator got wrong', () => {
   it('renders its headings and links without running any script, handler or javascript: link', async () => {
     const contentDir = await mkdtemp(join(tmpdir(), 'qorvane-content-'));
@@ -264,7 +266,10 @@ describe('an agreement file an operator got wrong', () => {
     await writeFile(
       join(contentDir, 'documents', 'privacy-policy.html'),
       '<h1>隐私政策</h1><p>正文</p><script>window.ran = 1</script><img src="x" onerror="window.ran = 2">' +
-        '<a id="bad" href="javascript:window.ran=3">坏链接</a><a href="https://example.com/">好链接</a><style>body{display:none}</style>',
+        '<a id="bad" href="javascript:window.ran=3">坏链接</a><a href="https://example.com/">好链接</a><style>body{display:none}</style>' +
+        '<a href=" JaVaScRiPt:window.ran=4">大小写</a><a href="data:text/html,<script>1</script>">数据</a>' +
+        '<p style="position:fixed" onclick="window.ran=5">点我</p><iframe src="/"></iframe><form action="/"><input></form>' +
+        '<svg><script>window.ran=6</script></svg><ul><li>条目</li></ul>',
     );
     const hostile = await TestServer.start({ CONTENT_DIR: contentDir });
     try {
@@ -277,8 +282,10 @@ describe('an agreement file an operator got wrong', () => {
       await page.getByRole('button', { name: /隐私政策/ }).click();
       await expect.poll(() => topScreen(page).getByRole('heading', { name: '隐私政策' }).isVisible()).toBe(true);
       const body = topScreen(page).locator('.rich-text');
-      expect(await body.locator('script, style, img').count()).toBe(0);
-      expect(await body.getByText('坏链接').getAttribute('href')).toBeNull();
+      expect(await body.locator('script, style, img, iframe, form, input, svg, [style], [onclick]').count()).toBe(0);
+      expect(await body.locator('li').innerText()).toBe('条目');
+      for (const text of ['坏链接', '大小写', '数据']) expect(await body.getByText(text).getAttribute('href')).toBeNull();
+      await body.getByText('点我').click();
       expect(await body.getByRole('link', { name: '好链接' }).getAttribute('rel')).toBe('noopener noreferrer');
       await body.getByText('坏链接').click();
       expect(await page.evaluate(() => (window as any).ran)).toBeUndefined();
