@@ -150,6 +150,16 @@ describe.each(DIALECTS)('account on %s', (dialect) => {
       expect((await upload(server, alice.token, padded(4096), { filename: 'a.png' })).body.code).toBe(200);
     });
 
+    it('takes a photo larger than the JSON body limit but within the upload limit', async () => {
+      const server = await build(dialect);
+      const alice = await signedIn(server, ALICE);
+      const big = await sharp({ create: { width: 1200, height: 1200, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+        .png({ compressionLevel: 0 })
+        .toBuffer();
+      expect(big.length).toBeGreaterThan(2 * 1024 * 1024);
+      expect((await upload(server, alice.token, big, { filename: 'big.png' })).body.code).toBe(200);
+    });
+
     it('refuses an upload without a token', async () => {
       const server = await build(dialect);
       const reply = await upload(server, undefined, await png());
