@@ -87,7 +87,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     await app.register(cors, {
       origin: config.corsOrigins,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['Authorization', 'Content-Type'],
+      // The avatar upload also sends `platform` and `type`.
+      allowedHeaders: ['Authorization', 'Content-Type', 'platform', 'type'],
     });
   }
   await registerFiles(app, config);

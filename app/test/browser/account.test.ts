@@ -177,6 +177,24 @@ describe('an account, from profile to deletion', () => {
     await expect.poll(() => page.locator('.van-swipe').isVisible()).toBe(true);
   });
 
+  it('keeps the account and every key when the server refuses the deletion', async () => {
+    const { token } = await server.signIn('13900000037');
+    const page = await open(server, signedIn(token));
+    await expect.poll(() => screenPath(page), { timeout: 10000 }).toBe('pages/index/index');
+    await topScreen(page).locator('.home__who').click();
+    await expect.poll(() => shown(page, '用户0037')).toBe(true);
+    // The session ends elsewhere (say, on another device) while the screen is open.
+    await page.evaluate(() => localStorage.setItem('qorvane:token', JSON.stringify('x'.repeat(43))));
+    await page.getByRole('button', { name: /账号注销/ }).click();
+    await page.locator('.van-dialog').filter({ hasText: '确定要注销账号吗' }).getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => toast(page, '注销失败，请稍后重试')).toBe(true);
+    const stored = await page.evaluate(() => ({ ...localStorage }));
+    expect(stored['qorvane:storage_key']).toBe('true');
+    expect(stored['qorvane:is_login']).toBe('true');
+    const info = await (await fetch(`${server.origin}/Ponderix/app/user/getInfo`, { headers: { Authorization: token } })).json();
+    expect(info.code).toBe(200);
+  });
+
   it('reads the service agreement from the login screen and plays and seeks the sample video', async () => {
     const page = await open(server, { storage_key: true });
     await expect.poll(() => screenPath(page), { timeout: 10000 }).toBe('pages/index/index');
