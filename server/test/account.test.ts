@@ -337,3 +337,22 @@ describe('agreements and videos', () => {
     expect((await server.get(Api.videoList)).body.rows).toEqual([{ videoName: '甲', videoDescribe: '', pictureUrl: '/a.jpg', videoUrl: '/a.mp4' }]);
   });
 });
+
+describe('the method tool’s pages', () => {
+  it('may be framed by the app’s origins only, keep no cache and send no referrer', async () => {
+    const methodDist = await newDataDir();
+    await writeFile(join(methodDist, 'index.html'), '<!doctype html><title>方法</title>');
+    const server = await build('sqlite', { env: { METHOD_DIST: methodDist, FRAME_ORIGINS: 'https://app.example.com' } });
+    for (const url of ['/?token=abc', '/melody/']) {
+      const page = await server.app.inject({ url });
+      expect(page.statusCode).toBe(200);
+      expect(page.headers['content-security-policy']).toMatch(/frame-ancestors 'self' https:\/\/app\.example\.com(;|$)/);
+      expect(page.headers['referrer-policy']).toBe('no-referrer');
+      expect(page.headers['cache-control']).toBe('no-store');
+    }
+  });
+
+  it.each(['https://a.example.com; script-src *', "'unsafe-inline'", 'app.example.com'])('refuses FRAME_ORIGINS=%s', async (value) => {
+    await expect(build('sqlite', { env: { FRAME_ORIGINS: value } })).rejects.toThrow(/FRAME_ORIGINS/);
+  });
+});
