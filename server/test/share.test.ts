@@ -101,7 +101,11 @@ describe('share look-ups', () => {
   it('are limited per client address', async () => {
     const server = await build('sqlite');
     for (let i = 0; i < SHARE_LOOKUPS_PER_MINUTE; i++) expect((await open(server, `/fmethods?methodsId=${i + 1}`)).statusCode).toBe(404);
-    expect((await open(server, '/fmethods?methodsId=1')).statusCode).toBe(429);
+    // One allowance for every kind: walking the ids on another path gains nothing.
+    expect((await open(server, '/judge/?methodsId=1')).statusCode).toBe(429);
+    expect((await open(server, `${API_PREFIX}${Api.sharedInnovation(1)}`)).statusCode).toBe(429);
+    // The innovation page's shell and script are no look-up.
+    expect((await open(server, '/innovation/')).statusCode).toBe(200);
     const other = await server.app.inject({ url: '/judge/?methodsId=1', remoteAddress: '10.0.0.9' });
     expect(other.statusCode).toBe(404);
   });

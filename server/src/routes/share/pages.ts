@@ -82,7 +82,6 @@ function send(reply: FastifyReply, html: string, status = 200, csp = PAGE_CSP) {
 /** The read-only pages behind the four share links, and the innovation page's endpoint. */
 export default async function sharePages(app: FastifyInstance): Promise<void> {
   const { db } = app;
-  await app.register(rateLimit, { max: SHARE_LOOKUPS_PER_MINUTE, timeWindow: 60_000 });
 
   const byId = <T>(read: (id: number) => Promise<T | undefined>, render: (record: T) => string) =>
     async (request: { query: unknown }, reply: FastifyReply) => {
@@ -92,36 +91,41 @@ export default async function sharePages(app: FastifyInstance): Promise<void> {
     };
   const schema = { querystring: { type: 'object' } };
 
-  app.get('/fmethods', { schema }, byId((id) => sharedMethod(db, id), (m) =>
-    exercise('方法问题', m.goal, section('达成目标的方法',
-      m.ways.map((w, i) => `<h3 class="t">${i + 1}. ${esc(w.name)}</h3>${para(w.note)}`).join('') || '<p>还没有写下方法</p>'))));
+  // Only the look-ups count, all of them together: the innovation page's shell and script
+  // hold no record.
+  await app.register(async (lookups) => {
+    await lookups.register(rateLimit, { max: SHARE_LOOKUPS_PER_MINUTE, timeWindow: 60_000 });
+    lookups.get('/fmethods', { schema }, byId((id) => sharedMethod(db, id), (m) =>
+      exercise('方法问题', m.goal, section('达成目标的方法',
+        m.ways.map((w, i) => `<h3 class="t">${i + 1}. ${esc(w.name)}</h3>${para(w.note)}`).join('') || '<p>还没有写下方法</p>'))));
 
-  app.get('/share/', { schema }, byId((id) => sharedPlan(db, id), (p) =>
-    exercise('决策问题', p.problem,
-      section('方案', p.options.map((o) =>
-        `<h3 class="t">${esc(o.name)}</h3><div class="pc"><div><b>利</b>${list(o.pros) || '<p>无</p>'}</div><div><b>弊</b>${list(o.cons) || '<p>无</p>'}</div></div>`).join('') || '<p>还没有方案</p>') +
-      (p.report ? section('方案报告', `<h3 class="t">${esc(p.report.name)}</h3>${list(p.report.options)}${p.report.answers.some((a) => a.trim()) ? `<h3>对立方案的处理</h3>${list(p.report.answers.filter((a) => a.trim()))}` : ''}`) : ''))));
+    lookups.get('/share/', { schema }, byId((id) => sharedPlan(db, id), (p) =>
+      exercise('决策问题', p.problem,
+        section('方案', p.options.map((o) =>
+          `<h3 class="t">${esc(o.name)}</h3><div class="pc"><div><b>利</b>${list(o.pros) || '<p>无</p>'}</div><div><b>弊</b>${list(o.cons) || '<p>无</p>'}</div></div>`).join('') || '<p>还没有方案</p>') +
+        (p.report ? section('方案报告', `<h3 class="t">${esc(p.report.name)}</h3>${list(p.report.options)}${p.report.answers.some((a) => a.trim()) ? `<h3>对立方案的处理</h3>${list(p.report.answers.filter((a) => a.trim()))}` : ''}`) : ''))));
 
-  app.get('/judge/', { schema }, byId((id) => sharedJudgement(db, id), (j) => {
-    const effects = j.kind === 1;
-    return exercise(effects ? '判断问题 · 效果预测' : '判断问题', j.viewpoint,
-      (effects ? section('原因', para(j.other)) + section('预测的效果', list(j.items)) : section('原因', list(j.items)) + section('结果', para(j.other))) +
-      section('存疑的问题', para(j.doubts)) + section('应对的措施', para(j.measures)));
-  }));
+    lookups.get('/judge/', { schema }, byId((id) => sharedJudgement(db, id), (j) => {
+      const effects = j.kind === 1;
+      return exercise(effects ? '判断问题 · 效果预测' : '判断问题', j.viewpoint,
+        (effects ? section('原因', para(j.other)) + section('预测的效果', list(j.items)) : section('原因', list(j.items)) + section('结果', para(j.other))) +
+        section('存疑的问题', para(j.doubts)) + section('应对的措施', para(j.measures)));
+    }));
+
+    lookups.get<{ Params: { innovationId: number } }>(
+      API_PREFIX + Api.sharedInnovation(':innovationId'),
+      { schema: { params: idParams('innovationId') } },
+      async (request, reply) => {
+        const record = await sharedInnovation(db, request.params.innovationId);
+        return record ? ok({ data: record }) : reply.status(404).send(notFound());
+      },
+    );
+  });
 
   app.get('/innovation/', { schema }, async (_request, reply) =>
     send(reply, page('Qorvane', `<div id="root"><main class="missing"><p>加载中…</p></main></div>`, '/innovation/share.js'), 200, INNOVATION_CSP));
   app.get('/innovation/share.js', { schema }, async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(INNOVATION_SCRIPT));
-
-  app.get<{ Params: { innovationId: number } }>(
-    API_PREFIX + Api.sharedInnovation(':innovationId'),
-    { schema: { params: idParams('innovationId') } },
-    async (request, reply) => {
-      const record = await sharedInnovation(db, request.params.innovationId);
-      return record ? ok({ data: record }) : reply.status(404).send(notFound());
-    },
-  );
 }
 
 /**
