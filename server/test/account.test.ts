@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readdir, writeFile, mkdir, cp } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -153,7 +154,8 @@ describe.each(DIALECTS)('account on %s', (dialect) => {
     it('takes a photo larger than the JSON body limit but within the upload limit', async () => {
       const server = await build(dialect);
       const alice = await signedIn(server, ALICE);
-      const big = await sharp({ create: { width: 1200, height: 1200, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+      // Random pixels do not compress: a PNG of some megabytes.
+      const big = await sharp(randomBytes(1200 * 1200 * 3), { raw: { width: 1200, height: 1200, channels: 3 } })
         .png({ compressionLevel: 0 })
         .toBuffer();
       expect(big.length).toBeGreaterThan(2 * 1024 * 1024);
