@@ -17,6 +17,9 @@ import judgeDetailRoutes from './routes/system/judgedetails.js';
 import methodRoutes from './routes/system/methods.js';
 import problemRoutes from './routes/system/problem.js';
 import reportRoutes from './routes/system/report.js';
+import categoryRoutes from './routes/system/category.js';
+import decisionRoutes from './routes/system/decision.js';
+import disposeRoutes from './routes/system/dispose.js';
 import { safeIntegerKeyword } from './routes/schemas.js';
 import { createSmsProvider, type SmsProvider } from './sms/index.js';
 import { systemClock, type Clock } from './time.js';
@@ -94,7 +97,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       await api.register(smsRoutes);
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', requireUser);
-        for (const routes of [userRoutes, methodRoutes, problemRoutes, reportRoutes, judgeRoutes, judgeDetailRoutes, innovationRoutes]) {
+        for (const routes of [userRoutes, methodRoutes, problemRoutes, reportRoutes, judgeRoutes, judgeDetailRoutes, innovationRoutes, decisionRoutes, categoryRoutes, disposeRoutes]) {
           await signedIn.register(routes);
         }
       });
