@@ -244,4 +244,43 @@ describe('decision planning', () => {
     await ws.getByRole('button', { name: '换工作吗' }).click();
     await expect.poll(() => dialog(ws, '我要分析的问题').getByRole('textbox').inputValue()).toBe('换工作吗');
   });
+
+  it('lists the plans in the plan history, deletes one there and the other from home', async () => {
+    const { token } = await server.signIn('13800000003');
+    for (const name of ['旧的计划', '新的计划']) await api(`/system/problem?problemName=${encodeURIComponent(name)}`, token, {});
+    const page = await open(signedIn(token));
+    // The user centre opens the history with the frame's own navTo; this branch has no user centre yet.
+    await page.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.navTo('/pages/user/plan'));
+    await at(page, 'pages/user/plan');
+    const history = onScreen(page, 'pages/user/plan');
+    await seen(history.getByText('决策类问题历史记录'));
+    const rows = history.locator('.history-row');
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await rows.first().textContent()).toContain('新的计划');
+
+    await rows.filter({ hasText: '新的计划' }).getByRole('button', { name: '新的计划' }).click();
+    await at(page, AGAIN);
+    await seen(onScreen(page, AGAIN).getByRole('button', { name: '新的计划' }));
+    await deviceBack(page);
+    await at(page, 'pages/user/plan');
+
+    await rows.filter({ hasText: '新的计划' }).getByRole('button', { name: '更多' }).click();
+    await page.getByRole('button', { name: '删除' }).click();
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+    await seen(toast(page, '删除成功喽~'));
+    await expect.poll(() => rows.count()).toBe(1);
+
+    await history.getByRole('button', { name: '首页' }).click();
+    await page.locator('.van-dialog').filter({ hasText: '确定要返回主页吗？' }).getByRole('button', { name: '确定' }).click();
+    await at(page, 'pages/index/index');
+    // The home screen the history was opened from is still below this new one.
+    const home = topScreen(page).locator('li.row');
+    await expect.poll(() => home.count()).toBe(1);
+    await home.first().getByRole('button', { name: '更多' }).click();
+    await page.getByRole('button', { name: '删除' }).click();
+    await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click();
+    await seen(toast(page, '删除成功喽~'));
+    await expect.poll(() => home.count()).toBe(0);
+    expect((await api('/system/problem/list', token)).rows).toEqual([]);
+  });
 });
