@@ -220,12 +220,38 @@ describe('decision planning', () => {
     const ws = onScreen(page, AGAIN);
     await seen(ws.getByText('（保留）'));
     await seen(ws.getByText('（舍弃）'));
+
+    // The category sheet: the levels under the first top-level node until another is picked.
+    await ws.getByRole('button', { name: '分类' }).click();
+    const sheet = ws.locator('.category');
+    await seen(sheet.getByRole('button', { name: '求职与跳槽' }));
+    await sheet.getByRole('button', { name: '学习' }).click();
+    await seen(sheet.getByRole('button', { name: '升学' }));
+    expect(await sheet.getByRole('button', { name: '求职与跳槽' }).count()).toBe(0);
+    await sheet.getByRole('button', { name: '升学' }).click();
+    await seen(sheet.getByText('择校'));
+    await sheet.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => sheet.isVisible()).toBe(false);
+
+    // Editing an option puts it back to "not analysed"; the cross deletes it at once.
+    await ws.locator('.table__row').filter({ hasText: '不买' }).locator('.table__cells').click();
+    await at(page, 'pages/index/type_of_decisions_two');
+    const edit = onScreen(page, 'pages/index/type_of_decisions_two');
+    await edit.getByRole('textbox', { name: '请输入您的方案' }).fill('再等等\n一年');
+    await edit.getByRole('button', { name: '完成' }).click();
+    await at(page, AGAIN);
+    const edited = ws.locator('.table__row').filter({ hasText: '再等等' });
+    await seen(edited);
+    expect(await edited.textContent()).not.toContain('（舍弃）');
+    await edited.getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => ws.locator('.table__row').count()).toBe(1);
     await ws.getByRole('button', { name: '下一步', exact: true }).dblclick();
     await at(page, 'pages/index/analyse');
     const report = topScreen(page);
     await seen(report.getByText('80分'));
     await seen(report.getByText('对于"买"'));
     expect(await report.locator('.block').count()).toBe(2);
+    expect(await report.getByText('再等等').count()).toBe(0);
     const flags = await api(`/system/report/advance?id=${problemId}`, token);
     expect(flags.data.advance).toBe(1);
   });
