@@ -20,6 +20,9 @@ import problemRoutes from './routes/system/problem.js';
 import reportRoutes from './routes/system/report.js';
 import contentRoutes from './routes/system/content.js';
 import sharePages from './routes/share/pages.js';
+import categoryRoutes from './routes/system/category.js';
+import decisionRoutes from './routes/system/decision.js';
+import disposeRoutes from './routes/system/dispose.js';
 import { safeIntegerKeyword } from './routes/schemas.js';
 import { createSmsProvider, type SmsProvider } from './sms/index.js';
 import { systemClock, type Clock } from './time.js';
@@ -101,7 +104,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       await api.register(contentRoutes);
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', requireUser);
-        for (const routes of [userRoutes, methodRoutes, problemRoutes, reportRoutes, judgeRoutes, judgeDetailRoutes, innovationRoutes]) {
+        for (const routes of [userRoutes, methodRoutes, problemRoutes, reportRoutes, judgeRoutes, judgeDetailRoutes, innovationRoutes, decisionRoutes, categoryRoutes, disposeRoutes]) {
           await signedIn.register(routes);
         }
       });

@@ -62,6 +62,9 @@ export interface BuildOptions {
 
 export const TEST_SCHEMA_PREFIX = 'qorvane_test_';
 
+/** Tables whose rows the migrations write; emptying them would leave a lent schema unlike a new one. */
+const SEEDED_TABLES = ['category'];
+
 /** Schemas this test file made and no running test uses; emptied before they are lent again. */
 const idleSchemas: string[] = [];
 
@@ -89,8 +92,8 @@ export async function acquireSchema(): Promise<string> {
   } else {
     await onTestDatabase(async (client) => {
       const { rows } = await client.query<{ name: string }>(
-        "SELECT quote_ident(schemaname) || '.' || quote_ident(tablename) AS name FROM pg_tables WHERE schemaname = $1 AND tablename NOT LIKE 'kysely%'",
-        [schema],
+        "SELECT quote_ident(schemaname) || '.' || quote_ident(tablename) AS name FROM pg_tables WHERE schemaname = $1 AND tablename NOT LIKE 'kysely%' AND NOT tablename = ANY($2)",
+        [schema, SEEDED_TABLES],
       );
       if (rows.length > 0) await client.query(`TRUNCATE ${rows.map((r) => r.name).join(', ')} CASCADE`);
     });

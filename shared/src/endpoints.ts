@@ -25,6 +25,21 @@ export const Api = {
   methodSave: '/method/save',
   /** Read-only, without sign-in: the record behind an innovation share link. */
   sharedInnovation: (innovationId: number | string) => `/share/innovation/${innovationId}`,
+  createProblem: '/system/problem',
+  updateProblem: '/system/problem/update',
+  problemWithOptions: '/system/problem/secondary',
+  problemList: '/system/problem/list',
+  createDecision: '/system/decision',
+  updateDecision: '/system/decision/update',
+  /** A literal path: the option's id travels in the query `decisionId`. */
+  loadDecision: '/system/decision/decisionId',
+  deleteDecision: (decisionId: number | string) => `/system/decision/${decisionId}`,
+  categoryList: '/system/category/list',
+  createReport: '/system/report',
+  /** The braces are part of the path; the report's id travels in the query `reportId`. */
+  loadReport: '/system/report/{reportId}',
+  reportList: '/system/report/list',
+  createDisposeReport: '/system/dispose',
 } as const;
 
 /** Server file paths (relative to the base URL) of files every install has. */

@@ -78,6 +78,25 @@ export interface Category {
   categoryName: string;
 }
 
+/** One report as the report screen reads it. */
+export interface ReportView {
+  reportId: number;
+  problemId: number;
+  /** The problem's text when the report was made. */
+  name: string;
+  createDate: string;
+  /** The options as they were when the report was made. */
+  tkReportDetailsList: Decision[];
+  /** Absent (null) when the report was made without the opposing-options step. */
+  tkDispose: { dispose: string } | null;
+}
+
+/** The reports of one day (China time) in the report list of a problem. */
+export interface ReportDay {
+  date: string;
+  list: Array<{ reportId: number; createDate: string }>;
+}
+
 /** 0 cause judgement, 1 effect forecast. */
 export type JudgeType = 0 | 1;
 

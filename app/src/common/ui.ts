@@ -1,7 +1,7 @@
 import type { App, Plugin } from 'vue';
 import {
   ActionSheet, Button, Checkbox, Dialog, Field, Icon, Image, Loading, Popup, PullRefresh,
-  ShareSheet, Sticky, Swipe, SwipeItem, Tab, Tabs, Toast,
+  Rate, ShareSheet, Sticky, Swipe, SwipeItem, Tab, Tabs, Toast,
 } from 'vant';
 import 'vant/es/style/base.css';
 import 'vant/es/action-sheet/style/index.mjs';
@@ -14,6 +14,7 @@ import 'vant/es/image/style/index.mjs';
 import 'vant/es/loading/style/index.mjs';
 import 'vant/es/popup/style/index.mjs';
 import 'vant/es/pull-refresh/style/index.mjs';
+import 'vant/es/rate/style/index.mjs';
 import 'vant/es/share-sheet/style/index.mjs';
 import 'vant/es/sticky/style/index.mjs';
 import 'vant/es/swipe/style/index.mjs';
@@ -28,7 +29,7 @@ import 'vant/es/toast/style/index.mjs';
  */
 const components: Plugin[] = [
   ActionSheet, Button, Checkbox, Dialog, Field, Icon, Image, Loading, Popup, PullRefresh,
-  ShareSheet, Sticky, Swipe, SwipeItem, Tab, Tabs, Toast,
+  Rate, ShareSheet, Sticky, Swipe, SwipeItem, Tab, Tabs, Toast,
 ];
 
 export function installUiKit(app: App): void {

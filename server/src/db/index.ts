@@ -7,6 +7,7 @@ import type { DatabaseSetting } from '../config.js';
 import type { DialectName } from './dialect.js';
 import * as m0001 from './migrations/0001_initial.js';
 import * as m0003 from './migrations/0003_method_ways.js';
+import * as m0004 from './migrations/0004_categories.js';
 import type { DB } from './schema.js';
 
 export type * from './schema.js';
@@ -15,6 +16,7 @@ export type * from './schema.js';
 const MIGRATIONS: Record<string, { up(db: Kysely<any>, dialect: DialectName): Promise<void>; down?(db: Kysely<any>): Promise<void> }> = {
   '0001_initial': m0001,
   '0003_method_ways': m0003,
+  '0004_categories': m0004,
 };
 
 const PG_INT8_OID = 20;

@@ -70,6 +70,8 @@ export interface DecisionTable {
   defeat_measures: string | null;
   created_at: number;
   updated_at: number;
+  /** Place in the problem's list of options, in the order of entry. */
+  order_num: Generated<number>;
 }
 
 export interface ReportTable {
@@ -122,6 +124,14 @@ export interface InnovationTable {
   updated_at: number;
 }
 
+/** The fixed tree of problem categories; the root is 1. */
+export interface CategoryTable {
+  category_id: number;
+  parent_id: number | null;
+  category_name: string;
+  order_num: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -133,4 +143,5 @@ export interface DB {
   judge: JudgeTable;
   judge_detail: JudgeDetailTable;
   innovation: InnovationTable;
+  category: CategoryTable;
 }

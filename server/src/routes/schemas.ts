@@ -1,5 +1,6 @@
 /** JSON schemas shared by the routes. */
 import type { Plugin } from 'ajv';
+import { PAGE_SIZE } from '@qorvane/shared';
 
 /**
  * The keyword `safeInteger`. Ajv turns the query text "Infinity" or "1e400" into Infinity,
@@ -38,6 +39,30 @@ export const pageQuery = {
 export interface PageQuery {
   pageNum: number;
   pageSize: number;
+}
+
+/**
+ * Paging keys without defaults: a list call that sends neither answers the whole list, so a
+ * route tells "no paging" from "page 1" itself.
+ */
+export const optionalPageQuery = {
+  type: 'object',
+  properties: {
+    pageNum: { type: 'integer', safeInteger: true, minimum: 1, maximum: 1_000_000 },
+    pageSize: { type: 'integer', safeInteger: true, minimum: 1, maximum: MAX_PAGE_SIZE },
+  },
+} as const;
+
+export interface OptionalPageQuery {
+  pageNum?: number;
+  pageSize?: number;
+}
+
+/** The limit and offset of a page; none when the call sent neither paging key. */
+export function pageOf(query: OptionalPageQuery): { limit: number; offset: number } | undefined {
+  if (query.pageNum === undefined && query.pageSize === undefined) return undefined;
+  const pageSize = query.pageSize ?? PAGE_SIZE;
+  return { limit: pageSize, offset: ((query.pageNum ?? 1) - 1) * pageSize };
 }
 
 export const advanceQuery = { type: 'object', required: ['id'], properties: { id: recordId } } as const;
