@@ -16,6 +16,7 @@ import judgeRoutes from './routes/system/judge.js';
 import judgeDetailRoutes from './routes/system/judgedetails.js';
 import methodRoutes from './routes/system/methods.js';
 import problemRoutes from './routes/system/problem.js';
+import randomRoutes from './routes/system/random.js';
 import reportRoutes from './routes/system/report.js';
 import { safeIntegerKeyword } from './routes/schemas.js';
 import { createSmsProvider, type SmsProvider } from './sms/index.js';
@@ -94,7 +95,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       await api.register(smsRoutes);
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', requireUser);
-        for (const routes of [userRoutes, methodRoutes, problemRoutes, reportRoutes, judgeRoutes, judgeDetailRoutes, innovationRoutes]) {
+        for (const routes of [userRoutes, methodRoutes, problemRoutes, reportRoutes, judgeRoutes, judgeDetailRoutes, innovationRoutes, randomRoutes]) {
           await signedIn.register(routes);
         }
       });

@@ -25,6 +25,8 @@
  *                            of this repository)
  *   CORS_ORIGINS             comma-separated origins allowed to call the API from a browser,
  *                            e.g. for a native wrapper (default none)
+ *   WORDS_FILE               the random-word list of the innovation tool, one word a line
+ *                            (default content/words.txt of the server)
  */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -53,6 +55,7 @@ export interface Config {
   trustProxy: boolean;
   appDist: string;
   corsOrigins: string[];
+  wordsFile: string;
 }
 
 export class ConfigError extends Error {}
@@ -121,6 +124,7 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
   }
 
   const appDist = get('APP_DIST');
+  const wordsFile = get('WORDS_FILE');
 
   return {
     port: integer('PORT', 8080, 0, 65535),
@@ -141,6 +145,7 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
+    wordsFile: wordsFile === undefined ? fileURLToPath(new URL('../content/words.txt', import.meta.url)) : resolve(cwd, wordsFile),
   };
 }
 

@@ -13,6 +13,13 @@ export const Api = {
   deleteMethod: (methodsId: number | string) => `/system/methods/del/${methodsId}`,
   deleteProblem: (problemId: number | string) => `/system/problem/${problemId}`,
   deleteInnovation: (innovationId: number | string) => `/system/innovation/${innovationId}`,
+  addInnovation: '/system/innovation/add',
+  editInnovation: '/system/innovation/edit',
+  /** The fixed segment "innovationId"; the id goes in the query. */
+  readInnovation: '/system/innovation/innovationId',
+  innovationList: '/system/innovation/list',
+  /** The last segment is the literal "{random}", braces included. */
+  randomWord: '/system/random/{random}',
 } as const;
 
 /** Server file paths (relative to the base URL) of files every install has. */

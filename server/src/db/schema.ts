@@ -120,6 +120,13 @@ export interface InnovationTable {
   updated_at: number;
 }
 
+export interface RandomDrawsTable {
+  user_id: number;
+  /** JSON array text of the words the user drew last, oldest first */
+  recent: string;
+  updated_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -131,4 +138,5 @@ export interface DB {
   judge: JudgeTable;
   judge_detail: JudgeDetailTable;
   innovation: InnovationTable;
+  random_draws: RandomDrawsTable;
 }
