@@ -108,7 +108,7 @@ describe.each(DIALECTS)('innovations on %s', (dialect) => {
   });
 
   describe('the list', () => {
-    it('pages 12 records 10 and 2, newest change first, and answers the first page without a query', async () => {
+    it('pages 12 records 10 and 2, newest change first, and answers all of them without a query', async () => {
       const server = await build(dialect);
       const { token, userId } = await signedIn(server, ALICE);
       const ids: number[] = [];
@@ -120,7 +120,8 @@ describe.each(DIALECTS)('innovations on %s', (dialect) => {
       expect([one.length, two.length]).toEqual([10, 2]);
       expect([...one, ...two].map((r: any) => r.innovationId)).toEqual(newestFirst);
       expect(one[0]).toMatchObject({ innovationName: '问题 11', updateDate: '2026-06-01 12:00:11' });
-      expect((await server.get(Api.innovationList, token)).body.rows.map((r: any) => r.innovationId)).toEqual(newestFirst.slice(0, 10));
+      expect((await server.get(Api.innovationList, token)).body.rows.map((r: any) => r.innovationId)).toEqual(newestFirst);
+      expect((await server.get(`${Api.innovationList}?pageNum=2`, token)).body.rows).toHaveLength(2);
     });
   });
 

@@ -222,3 +222,79 @@ describe('the memorandum', () => {
     expect((await api(`/system/innovation/innovationId?innovationId=${id}`)).data.innovationTitle).toBeNull();
   });
 });
+
+describe('the innovation history', () => {
+  /** Opens the history as the user centre does. */
+  async function openHistory(page: Page) {
+    await page.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.navTo('/pages/innovate/innnovate_list'));
+    await expect.poll(() => screenPath(page)).toBe('pages/innovate/innnovate_list');
+    return topScreen(page);
+  }
+  const historyRows = (page: Page) => page.locator('.screen[data-path="pages/innovate/innnovate_list"] li.history-row');
+
+  it('deletes one innovation from home and the other from the history, reopening and sharing on the way', async () => {
+    await withServerDb(server, async (db, repo) => {
+      await repo.createInnovation(db, userId, { innovationName: '第一个 & 问题', innovationTitle: '一', process: '二', unprocessed: '三' }, Date.UTC(2026, 0, 1));
+      await repo.createInnovation(db, userId, { innovationName: '第二个\n问题', innovationTitle: '标题', process: '过程', unprocessed: '待解' }, Date.UTC(2026, 0, 2));
+    });
+    const page = await open();
+    const home = topScreen(page);
+    await home.locator('li.row').filter({ hasText: '第一个 & 问题' }).getByRole('button', { name: '更多' }).click();
+    await page.getByRole('button', { name: '删除' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => toast(page, '删除成功喽~').isVisible()).toBe(true);
+    await expect.poll(() => home.locator('li.row').count()).toBe(1);
+
+    const history = await openHistory(page);
+    await expect.poll(() => history.getByRole('heading', { name: '创新类问题历史记录' }).isVisible()).toBe(true);
+    await expect.poll(() => historyRows(page).count()).toBe(1);
+    expect(await historyRows(page).innerText()).toContain('2026-01-02 08:00:00');
+
+    // The dots open the sheet only; the row reopens the innovation in the details mode.
+    await historyRows(page).getByRole('button', { name: '更多' }).click();
+    await expect.poll(() => page.getByRole('button', { name: '分享' }).isVisible()).toBe(true);
+    expect(await screenPath(page)).toBe('pages/innovate/innnovate_list');
+    await page.getByRole('button', { name: '分享' }).click();
+    await expect.poll(() => page.getByText('取消分享').isVisible()).toBe(true);
+    await deviceBack(page);
+    await expect.poll(() => page.getByText('取消分享').isVisible()).toBe(false);
+    expect(await screenPath(page)).toBe('pages/innovate/innnovate_list');
+
+    await historyRows(page).locator('.history-row__open').click();
+    await expect.poll(() => screenPath(page)).toBe('pages/innovate/innovate_next');
+    await expect.poll(() => topScreen(page).locator('.idea__problem').innerText()).toBe('我的问题：第二个\n问题');
+    await topScreen(page).getByRole('button', { name: '打开创新备忘录' }).click();
+    await expect.poll(() => screenPath(page)).toBe('pages/innovate/innovate_details');
+    await expect.poll(() => topScreen(page).getByLabel('标题：').inputValue()).toBe('标题');
+    await deviceBack(page);
+    await deviceBack(page);
+    await expect.poll(() => screenPath(page)).toBe('pages/innovate/innnovate_list');
+
+    await historyRows(page).getByRole('button', { name: '更多' }).click();
+    await page.getByRole('button', { name: '删除' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => toast(page, '删除成功喽~').isVisible()).toBe(true);
+    await expect.poll(() => historyRows(page).count()).toBe(0);
+    expect(await innovations()).toEqual([]);
+  });
+
+  it('lists every record once after a deletion from the third page', async () => {
+    await withServerDb(server, async (db, repo) => {
+      for (let i = 1; i <= 23; i++) await repo.createInnovation(db, userId, { innovationName: `创新${String(i).padStart(2, '0')}` }, Date.UTC(2026, 0, 1) + i * 60_000);
+    });
+    const page = await open();
+    const history = await openHistory(page);
+    for (const expected of [10, 20, 23]) {
+      await expect.poll(() => historyRows(page).count()).toBe(expected);
+      await history.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    }
+    await historyRows(page).filter({ hasText: '创新02' }).getByRole('button', { name: '更多' }).click();
+    await page.getByRole('button', { name: '删除' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => historyRows(page).count()).toBe(22);
+    await history.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => history.getByText('我也是有底线的哦~').isVisible()).toBe(true);
+    const names = await historyRows(page).locator('.history-row__name').allInnerTexts();
+    expect(names).toEqual(Array.from({ length: 23 }, (_, i) => `创新${String(23 - i).padStart(2, '0')}`).filter((n) => n !== '创新02'));
+  });
+});

@@ -3,8 +3,9 @@ import { clipVisible, visibleLength } from '@qorvane/shared';
 import { createLocalStore } from '../../src/common/localStore';
 import {
   createdScreen, createPath, DETAILS_MODE, drawnWord, editBody, IDEA_STEPS, ideaQuery, memoFromRecord, memoRefusal,
-  memorandumScreen, startRefusal,
+  memorandumScreen, reopenScreen, startRefusal,
 } from '../../src/pages/innovate/innovation';
+import { rowOpening } from '../../src/pages/index/home';
 import { dropDraft, MAX_DRAFTS, readDraft, writeDraft } from '../../src/pages/innovate/memoDraft';
 
 describe('starting an innovation', () => {
@@ -129,5 +130,13 @@ describe('memorandum drafts', () => {
     expect(readDraft(store, '1')).toBeUndefined();
     writeDraft(store, '1', texts);
     expect(readDraft(store, '1')).toEqual(texts);
+  });
+});
+
+describe('reopening a stored innovation', () => {
+  it('opens the idea-finding screen in the details mode with the problem as typed, as the home list does', () => {
+    const url = reopenScreen(5, '想法 & 问题=#1');
+    expect(url).toBe('/pages/innovate/innovate_next?innovationId=5&textarea_details=%E6%83%B3%E6%B3%95%20%26%20%E9%97%AE%E9%A2%98%3D%231&type=%E8%AF%A6%E6%83%85');
+    expect(rowOpening({ id: 5, type: 4, name: '想法 & 问题=#1' })).toMatchObject({ url });
   });
 });

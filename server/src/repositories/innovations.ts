@@ -68,16 +68,14 @@ export async function editInnovation(db: Kysely<DB>, userId: number, innovationI
   return result.numUpdatedRows === 1n;
 }
 
-/** A page of the user's innovations, the latest change first. */
-export function listInnovations(db: Kysely<DB>, userId: number, page: { limit: number; offset: number }): Promise<InnovationRow[]> {
-  return db
+/** A page of the user's innovations, or all of them, the latest change first. */
+export function listInnovations(db: Kysely<DB>, userId: number, page?: { limit: number; offset: number }): Promise<InnovationRow[]> {
+  const query = db
     .selectFrom('innovation')
     .selectAll()
     .where('user_id', '=', userId)
     .orderBy('updated_at', 'desc')
     // Ties (records changed in the same millisecond) need a fixed order, or pages overlap.
-    .orderBy('innovation_id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
+    .orderBy('innovation_id', 'desc');
+  return (page ? query.limit(page.limit).offset(page.offset) : query).execute();
 }

@@ -161,3 +161,10 @@ export function memoFromRecord(record: { innovationTitle?: string | null; proces
 export const SAVE_FAILED_KEPT = '保存失败，内容已保留，请稍后再试';
 
 export const PERIODS = ['每天', '每周', '每月', '每季', '无'] as const;
+
+// ── Reopening ───────────────────────────────────────────────────────────────────────────────
+
+/** A stored innovation reopens on the idea-finding screen in the details mode. */
+export function reopenScreen(innovationId: number, problem: string): string {
+  return screenUrl('/pages/innovate/innovate_next', { innovationId, textarea_details: problem, type: DETAILS_MODE });
+}

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { Api, Code, INNOVATION_LIMITS, visibleLength, type Innovation } from '@qorvane/shared';
+import { Api, Code, INNOVATION_LIMITS, PAGE_SIZE, visibleLength, type Innovation } from '@qorvane/shared';
 import { fail, Msg, notFound, ok } from '../../envelope.js';
 import {
   createInnovation, deleteInnovation, editInnovation, findInnovation, listInnovations,
@@ -22,6 +22,11 @@ export function innovationData(row: InnovationRow): Innovation {
 type LimitedField = keyof typeof INNOVATION_LIMITS;
 
 const text = { type: 'string', minLength: 1 } as const;
+
+/** The paging query without its defaults, so that a list asked without one can be told apart. */
+const { default: _firstPage, ...pageNum } = pageQuery.properties.pageNum;
+const { default: _pageSize, ...pageSize } = pageQuery.properties.pageSize;
+const listQuery = { type: 'object', properties: { pageNum, pageSize } } as const;
 
 /**
  * The first field longer than its limit. The schema cannot say it: its lengths count code
@@ -79,10 +84,15 @@ export default async function innovationRoutes(app: FastifyInstance): Promise<vo
     },
   );
 
-  // Without a query (the history's reload after a deletion) this is the first page.
-  app.get<{ Querystring: PageQuery }>(Api.innovationList, { schema: { querystring: pageQuery } }, async (request) => {
+  // Without a paging query (the history's reload after a deletion) the answer is every record:
+  // the history shows that reply as its whole list and asks for no further page.
+  app.get<{ Querystring: Partial<PageQuery> }>(Api.innovationList, { schema: { querystring: listQuery } }, async (request) => {
     const { pageNum, pageSize } = request.query;
-    const rows = await listInnovations(db, request.userId, { limit: pageSize, offset: (pageNum - 1) * pageSize });
+    const page =
+      pageNum === undefined && pageSize === undefined
+        ? undefined
+        : { limit: pageSize ?? PAGE_SIZE, offset: ((pageNum ?? 1) - 1) * (pageSize ?? PAGE_SIZE) };
+    const rows = await listInnovations(db, request.userId, page);
     return ok({ rows: rows.map(innovationData) });
   });
 
