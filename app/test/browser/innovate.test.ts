@@ -285,7 +285,8 @@ describe('the innovation history', () => {
     const page = await open();
     const history = await openHistory(page);
     for (const expected of [10, 20, 23]) {
-      await expect.poll(() => historyRows(page).count()).toBe(expected);
+      // A further page is asked for a second after the bottom is reached.
+      await expect.poll(() => historyRows(page).count(), { timeout: 5000 }).toBe(expected);
       await history.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     }
     await historyRows(page).filter({ hasText: '创新02' }).getByRole('button', { name: '更多' }).click();
@@ -293,7 +294,7 @@ describe('the innovation history', () => {
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => historyRows(page).count()).toBe(22);
     await history.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect.poll(() => history.getByText('我也是有底线的哦~').isVisible()).toBe(true);
+    await expect.poll(() => history.getByText('我也是有底线的哦~').isVisible(), { timeout: 5000 }).toBe(true);
     const names = await historyRows(page).locator('.history-row__name').allInnerTexts();
     expect(names).toEqual(Array.from({ length: 23 }, (_, i) => `创新${String(23 - i).padStart(2, '0')}`).filter((n) => n !== '创新02'));
   });
