@@ -216,7 +216,7 @@ describe('the memorandum', () => {
     await details.getByRole('button', { name: '完成' }).click();
     await expect.poll(() => toast(page, '标题不能为空哦~').isVisible()).toBe(true);
 
-    await details.getByRole('button', { name: '返回主页' }).click();
+    await details.getByRole('button', { name: '首页' }).click();
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => stackPaths(page)).toEqual(['pages/index/index', 'pages/innovate/innovate_next', 'pages/index/index']);
     expect((await api(`/system/innovation/innovationId?innovationId=${id}`)).data.innovationTitle).toBeNull();
