@@ -95,9 +95,10 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       await api.register(smsRoutes);
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', requireUser);
-        for (const routes of [userRoutes, methodRoutes, problemRoutes, reportRoutes, judgeRoutes, judgeDetailRoutes, innovationRoutes, randomRoutes]) {
+        for (const routes of [userRoutes, methodRoutes, problemRoutes, reportRoutes, judgeRoutes, judgeDetailRoutes, innovationRoutes]) {
           await signedIn.register(routes);
         }
+        await signedIn.register(randomRoutes);
       });
     },
     { prefix: API_PREFIX },
