@@ -17,6 +17,7 @@ import judgeRoutes from './routes/system/judge.js';
 import judgeDetailRoutes from './routes/system/judgedetails.js';
 import methodRoutes from './routes/system/methods.js';
 import problemRoutes from './routes/system/problem.js';
+import randomRoutes from './routes/system/random.js';
 import reportRoutes from './routes/system/report.js';
 import contentRoutes from './routes/system/content.js';
 import sharePages from './routes/share/pages.js';
@@ -107,6 +108,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
         for (const routes of [userRoutes, methodRoutes, problemRoutes, reportRoutes, judgeRoutes, judgeDetailRoutes, innovationRoutes, decisionRoutes, categoryRoutes, disposeRoutes]) {
           await signedIn.register(routes);
         }
+        await signedIn.register(randomRoutes);
       });
     },
     { prefix: API_PREFIX },

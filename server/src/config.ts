@@ -34,6 +34,8 @@
  *   FRAME_ORIGINS            comma-separated origins besides this server's own that may show the
  *                            method tool in a frame, e.g. the app's origin when it is served
  *                            elsewhere (default none)
+ *   WORDS_FILE               the random-word list of the innovation tool, one word a line
+ *                            (default content/words.txt of the server)
  */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -66,6 +68,7 @@ export interface Config {
   contentDir: string;
   methodDist: string;
   frameOrigins: string[];
+  wordsFile: string;
 }
 
 export class ConfigError extends Error {}
@@ -148,6 +151,7 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
       throw new ConfigError(`FRAME_ORIGINS takes origins such as https://app.example.com, not "${origin}"`);
     }
   }
+  const wordsFile = get('WORDS_FILE');
 
   return {
     port: integer('PORT', 8080, 0, 65535),
@@ -173,6 +177,7 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
     methodDist:
       methodDist === undefined ? fileURLToPath(new URL('../../app/dist-method', import.meta.url)) : resolve(cwd, methodDist),
     frameOrigins,
+    wordsFile: wordsFile === undefined ? fileURLToPath(new URL('../content/words.txt', import.meta.url)) : resolve(cwd, wordsFile),
   };
 }
 

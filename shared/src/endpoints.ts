@@ -40,6 +40,13 @@ export const Api = {
   loadReport: '/system/report/{reportId}',
   reportList: '/system/report/list',
   createDisposeReport: '/system/dispose',
+  addInnovation: '/system/innovation/add',
+  editInnovation: '/system/innovation/edit',
+  /** The fixed segment "innovationId"; the id goes in the query. */
+  readInnovation: '/system/innovation/innovationId',
+  innovationList: '/system/innovation/list',
+  /** The last segment is the literal "{random}", braces included. */
+  randomWord: '/system/random/{random}',
 } as const;
 
 /** Server file paths (relative to the base URL) of files every install has. */

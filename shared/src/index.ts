@@ -2,3 +2,4 @@ export * from './envelope.js';
 export * from './records.js';
 export * from './endpoints.js';
 export * from './patterns.js';
+export * from './innovation.js';

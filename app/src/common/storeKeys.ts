@@ -13,6 +13,8 @@ export interface StoreValues {
   methods_guide_page: boolean;
   /** The options picked for the opposing-options step; the name does not describe a user. */
   user: Array<{ decisionName: string; [field: string]: unknown }>;
+  /** Unsaved memorandum texts by innovation id, so that leaving the screen loses nothing. */
+  innovate_memo_drafts: Record<string, { textarea_details: string; course: string; to_be_solved: string; at: number }>;
 }
 
 export type StoreKey = keyof StoreValues;
@@ -26,4 +28,5 @@ export const StoreKeys = {
   judgeGuide: 'judge_guide_page',
   methodsGuide: 'methods_guide_page',
   pickedOptions: 'user',
+  memoDrafts: 'innovate_memo_drafts',
 } as const satisfies Record<string, StoreKey>;

@@ -132,6 +132,13 @@ export interface CategoryTable {
   order_num: number;
 }
 
+export interface RandomDrawsTable {
+  user_id: number;
+  /** JSON array text of the words the user drew last, oldest first */
+  recent: string;
+  updated_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -144,4 +151,5 @@ export interface DB {
   judge_detail: JudgeDetailTable;
   innovation: InnovationTable;
   category: CategoryTable;
+  random_draws: RandomDrawsTable;
 }

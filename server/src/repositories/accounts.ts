@@ -16,6 +16,7 @@ export const PER_USER_TABLES = [
   'judge',
   'innovation',
   'methods',
+  'random_draws',
 ] as const satisfies ReadonlyArray<keyof DB>;
 
 /**

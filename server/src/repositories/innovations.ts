@@ -50,3 +50,32 @@ export async function deleteInnovation(db: Kysely<DB>, userId: number, innovatio
     .executeTakeFirst();
   return result.numDeletedRows === 1n;
 }
+
+export interface Memorandum {
+  innovationTitle: string;
+  process: string;
+  unprocessed: string;
+}
+
+/** Writes the three memorandum texts together; false when the user has no such record. */
+export async function editInnovation(db: Kysely<DB>, userId: number, innovationId: number, memo: Memorandum, now = Date.now()): Promise<boolean> {
+  const result = await db
+    .updateTable('innovation')
+    .set({ innovation_title: memo.innovationTitle, process: memo.process, unprocessed: memo.unprocessed, updated_at: now })
+    .where('innovation_id', '=', innovationId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
+/** A page of the user's innovations, or all of them, the latest change first. */
+export function listInnovations(db: Kysely<DB>, userId: number, page?: { limit: number; offset: number }): Promise<InnovationRow[]> {
+  const query = db
+    .selectFrom('innovation')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('updated_at', 'desc')
+    // Ties (records changed in the same millisecond) need a fixed order, or pages overlap.
+    .orderBy('innovation_id', 'desc');
+  return (page ? query.limit(page.limit).offset(page.offset) : query).execute();
+}
