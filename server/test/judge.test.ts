@@ -63,7 +63,7 @@ describe.each(DIALECTS)('judgements on %s', (dialect) => {
     expect((await server.get(Api.judge(judgeId), token)).body.data.judgeType).toBe(0);
   });
 
-  it('pages the list latest change first and answers the first page without a query', async () => {
+  it('pages the list latest change first and answers the whole list without a paging query', async () => {
     const server = await build(dialect);
     const token = await server.signIn(ALICE);
     const ids: number[] = [];
@@ -79,7 +79,8 @@ describe.each(DIALECTS)('judgements on %s', (dialect) => {
     expect(await page('?pageNum=1&pageSize=10')).toEqual(newestFirst.slice(0, 10));
     expect(await page('?pageNum=2&pageSize=10')).toEqual(newestFirst.slice(10));
     expect(await page('?pageNum=3&pageSize=10')).toEqual([]);
-    expect(await page('')).toEqual(newestFirst.slice(0, 10));
+    expect(await page('')).toEqual(newestFirst);
+    expect(await page('?pageNum=2')).toEqual(newestFirst.slice(10));
     const row = (await server.get(`${Api.judgeList}?pageNum=1&pageSize=1`, token)).body.rows[0];
     expect(Object.keys(row)).toEqual(expect.arrayContaining(['judgeId', 'judgeName', 'judgeType', 'updateDate', 'pictureUrl']));
   });

@@ -67,7 +67,7 @@ async function dragLastToFirst(page: Page) {
 }
 
 async function reviews(judgeId?: number) {
-  return withServerDb(server, (db) => {
+  return withServerDb<any[]>(server, (db) => {
     let q = db.selectFrom('judge_detail').selectAll();
     if (judgeId !== undefined) q = q.where('judge_id', '=', judgeId);
     return q.execute();
@@ -75,7 +75,7 @@ async function reviews(judgeId?: number) {
 }
 
 async function judges(userId: number) {
-  return withServerDb(server, (db) => db.selectFrom('judge').selectAll().where('user_id', '=', userId).execute());
+  return withServerDb<any[]>(server, (db) => db.selectFrom('judge').selectAll().where('user_id', '=', userId).execute());
 }
 
 /** Starts a judgement of a kind from the home screen and stores its first two texts. */

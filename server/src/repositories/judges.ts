@@ -146,15 +146,13 @@ export async function updateJudge(db: Kysely<DB>, userId: number, judgeId: numbe
   return result.numUpdatedRows === 1n;
 }
 
-/** One page of the user's judgements, the latest change first. */
-export function listJudges(db: Kysely<DB>, userId: number, page: { limit: number; offset: number }): Promise<JudgeRow[]> {
-  return db
+/** One page of the user's judgements, or all of them without a page; the latest change first. */
+export function listJudges(db: Kysely<DB>, userId: number, page?: { limit: number; offset: number }): Promise<JudgeRow[]> {
+  const query = db
     .selectFrom('judge')
     .selectAll()
     .where('user_id', '=', userId)
     .orderBy('updated_at', 'desc')
-    .orderBy('judge_id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
+    .orderBy('judge_id', 'desc');
+  return (page ? query.limit(page.limit).offset(page.offset) : query).execute();
 }

@@ -1,9 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import { Api, type Judge, type JudgeType } from '@qorvane/shared';
+import { Api, PAGE_SIZE, type Judge, type JudgeType } from '@qorvane/shared';
 import { notFound, ok } from '../../envelope.js';
 import { createJudge, deleteJudge, findJudge, listJudges, updateJudge, type JudgeChanges, type JudgeRow } from '../../repositories/judges.js';
 import { formatChinaTime } from '../../time.js';
 import { emptyBody, idParams, pageQuery, recordId, type PageQuery } from '../schemas.js';
+
+/** The paging query without its defaults, so that a list asked without one can be told apart. */
+const listQuery = {
+  type: 'object',
+  properties: { pageNum: { ...pageQuery.properties.pageNum, default: undefined }, pageSize: { ...pageQuery.properties.pageSize, default: undefined } },
+} as const;
+
+const pageOf = (pageNum: number, pageSize: number) => ({ limit: pageSize, offset: (pageNum - 1) * pageSize });
 
 /** The viewpoint: any non-empty text, spaces only included, of a bounded length. */
 export const JUDGE_NAME_MAX = 2000;
@@ -64,10 +72,12 @@ export default async function judgeRoutes(app: FastifyInstance): Promise<void> {
     return (await updateJudge(db, request.userId, judgeId, changes, app.clock())) ? ok() : notFound();
   });
 
-  // Without a query this is the first page, which is what the history reloads after a deletion.
-  app.get<{ Querystring: PageQuery }>(Api.judgeList, { schema: { querystring: pageQuery } }, async (request) => {
+  // Without a paging query the list is whole: the history reloads it so after a deletion and
+  // then stops paging.
+  app.get<{ Querystring: Partial<PageQuery> }>(Api.judgeList, { schema: { querystring: listQuery } }, async (request) => {
     const { pageNum, pageSize } = request.query;
-    const rows = await listJudges(db, request.userId, { limit: pageSize, offset: (pageNum - 1) * pageSize });
+    const page = pageNum === undefined && pageSize === undefined ? undefined : pageOf(pageNum ?? 1, pageSize ?? PAGE_SIZE);
+    const rows = await listJudges(db, request.userId, page);
     return ok({ rows: rows.map(judgeData) });
   });
 
