@@ -221,3 +221,131 @@ describe('an effect forecast', () => {
     expect(JSON.parse(review.judge_results)).toEqual([{ judgeWhy: '第二个结果' }, { judgeWhy: AWKWARD }]);
   });
 });
+
+/** Calls the API as the signed-in user, as the app would. */
+async function api(token: string, method: 'GET' | 'POST', apiPath: string, body?: object) {
+  const res = await fetch(`${server.origin}/Ponderix${apiPath}`, {
+    method,
+    headers: { Authorization: token, 'Content-Type': 'application/json' },
+    body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+  });
+  return res.json();
+}
+
+async function storedJudgement(token: string, kind: 0 | 1, name: string, fill = true): Promise<number> {
+  const { data } = await api(token, 'POST', '/system/judge/add', { judgeName: name, judgeType: kind });
+  if (fill) {
+    const list = JSON.stringify([{ judgeWhy: `${name}的第一项` }, { judgeWhy: `${name}的最后一项` }]);
+    await api(token, 'POST', '/system/judge/update', kind === 0 ? { judgeId: data.judgeId, judgeWhy: list, judgeResults: '结果' } : { judgeId: data.judgeId, judgeWhy: '做法', judgeResults: list });
+  }
+  return data.judgeId;
+}
+
+/** A finger pulling the top of the screen down. */
+async function pullDown(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 160 }] });
+  for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 160 + i * 30 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const homeRow = (page: Page, name: string) => top(page).locator('li.row').filter({ hasText: name });
+
+describe('reopening a judgement', () => {
+  it('lands on the wizard of each kind from home after a pull to refresh, with notes and reflection kept', async () => {
+    const user = await newUser();
+    const page = await open(user.token);
+    await storedJudgement(user.token, 0, '归因观点');
+    await storedJudgement(user.token, 1, '预测观点');
+    await pullDown(page);
+    await expect.poll(() => top(page).locator('li.row').count()).toBe(2);
+
+    await homeRow(page, '归因观点').locator('button').first().click();
+    await expect.poll(() => path(page)).toBe('pages/Judge_class/viewpoint_details');
+    await expect.poll(() => top(page).locator('.step__item-text:visible').textContent()).toBe('归因观点的最后一项');
+    await top(page).getByRole('button', { name: '笔记' }).click();
+    await typeInto(page.getByPlaceholder('我对哪些内容还不能确信'), '还不确定');
+    const saved = page.waitForResponse((r) => r.url().endsWith('/system/judge/update'));
+    await page.locator('.van-overlay:visible').click({ position: { x: 10, y: 10 } });
+    await saved;
+
+    await button(page, '反思').click();
+    await expect.poll(() => path(page)).toBe('pages/index/plan_introspection/judge');
+    const box = top(page).getByPlaceholder('请输入反思内容');
+    await box.fill('我忽略了回归均值');
+    const reflected = page.waitForResponse((r) => r.url().endsWith('/system/judge/update'));
+    await box.blur();
+    await reflected;
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => path(page)).toBe('pages/Judge_class/viewpoint_details');
+    await button(page, '反思').click();
+    await expect.poll(() => top(page).getByPlaceholder('请输入反思内容').inputValue()).toBe('我忽略了回归均值');
+    await top(page).getByRole('button', { name: '返回' }).click();
+
+    // Home by the home picture and its dialog; the notes are there on the next visit.
+    await top(page).getByRole('button', { name: '首页' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => path(page)).toBe('pages/index/index');
+    await expect.poll(() => homeRow(page, '归因观点').count()).toBe(1);
+    await homeRow(page, '归因观点').locator('button').first().click();
+    await expect.poll(() => path(page)).toBe('pages/Judge_class/viewpoint_details');
+    await top(page).getByRole('button', { name: '笔记' }).click();
+    await expect.poll(() => page.getByPlaceholder('我对哪些内容还不能确信').inputValue()).toBe('还不确定');
+    await page.locator('.van-overlay:visible').click({ position: { x: 10, y: 10 } });
+    await top(page).getByRole('button', { name: '返回' }).click();
+
+    // An effect forecast opens on its own wizard, whose home picture asks nothing.
+    await homeRow(page, '预测观点').locator('button').first().click();
+    await expect.poll(() => path(page)).toBe('pages/Judge_class/judge_result');
+    await expect.poll(() => top(page).locator('.step__item-text:visible').textContent()).toBe('预测观点的最后一项');
+    await top(page).getByRole('button', { name: '首页' }).click();
+    await expect.poll(() => path(page)).toBe('pages/index/index');
+  });
+
+  it('opens a judgement never filled on its entry screen, and shares a judgement only once reviewed', async () => {
+    const user = await newUser();
+    await storedJudgement(user.token, 0, '只建了记录', false);
+    const reviewedLater = await storedJudgement(user.token, 0, '待评估');
+    const page = await open(user.token);
+    await expect.poll(() => top(page).locator('li.row').count()).toBe(2);
+
+    await homeRow(page, '只建了记录').locator('button').first().click();
+    await expect.poll(() => path(page)).toBe('pages/Judge_class/details');
+    expect(await top(page).locator('.form__summary').innerText()).toBe('观点总结：只建了记录');
+    await top(page).getByRole('button', { name: '返回' }).click();
+
+    await homeRow(page, '待评估').getByRole('button', { name: '更多' }).click();
+    await page.getByRole('button', { name: '分享' }).click();
+    await expect.poll(() => page.getByText('请先生成报告单再分享哦~').isVisible()).toBe(true);
+    expect(await page.getByText('微信好友').isVisible()).toBe(false);
+
+    await api(user.token, 'POST', '/system/judgedetails/add', { judgeId: reviewedLater, judgeType: 0, judgeWhy: '[]', judgeName: '待评估' });
+    await homeRow(page, '待评估').getByRole('button', { name: '更多' }).click();
+    await page.getByRole('button', { name: '分享' }).click();
+    await expect.poll(() => page.getByText('微信好友').isVisible()).toBe(true);
+  });
+
+  it('says so when the notes cannot be saved, and keeps the typed text through a reread', async () => {
+    const user = await newUser();
+    await storedJudgement(user.token, 0, '笔记观点');
+    const page = await open(user.token);
+    await homeRow(page, '笔记观点').locator('button').first().click();
+    await expect.poll(() => path(page)).toBe('pages/Judge_class/viewpoint_details');
+    await expect.poll(() => top(page).locator('.step__item-text:visible').textContent()).toBe('笔记观点的最后一项');
+
+    // The connection drops for the saves only; the record still reads.
+    await page.route('**/system/judge/update', (route) => route.abort('connectionfailed'));
+    await top(page).getByRole('button', { name: '笔记' }).click();
+    await typeInto(page.getByPlaceholder('我可以采取什么措施来解决存疑的问题'), '先查数据');
+    await page.locator('.van-overlay:visible').click({ position: { x: 10, y: 10 } });
+    await expect.poll(() => toast(page, '笔记保存失败，请稍后再试').isVisible()).toBe(true);
+
+    // Leaving the app and coming back rereads the record, which must not wipe the unsaved text.
+    const reread = page.waitForResponse((r) => /\/system\/judge\/\d+$/.test(r.url()));
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    expect((await (await reread).json()).data.judgeReply).toBeNull();
+    await top(page).getByRole('button', { name: '笔记' }).click();
+    await expect.poll(() => page.getByPlaceholder('我可以采取什么措施来解决存疑的问题').inputValue()).toBe('先查数据');
+  });
+});
