@@ -185,6 +185,41 @@ describe('a cause judgement', () => {
   });
 });
 
+describe('double taps', () => {
+  it('make one record, store the first cause once and one review', async () => {
+    const user = await newUser();
+    const page = await open(user.token);
+    await top(page).getByText('判断问题').first().click();
+    await typeInto(top(page).getByPlaceholder('输入我想要判断的观点'), '双击的观点');
+    await top(page).getByText('这个观点说某种现象是由于某种原因造成的').dblclick();
+    await expect.poll(() => path(page)).toBe('pages/Judge_class/details');
+    const boxes = top(page).getByPlaceholder('请输入');
+    await typeInto(boxes.nth(0), '原因');
+    await typeInto(boxes.nth(1), '结果');
+    await button(page, '下一步').dblclick();
+    await expect.poll(() => path(page)).toBe('pages/Judge_class/viewpoint_again');
+    await expect.poll(() => page.locator('.screen').count()).toBe(4);
+
+    // Back on the entry screen, a second "下一步" opens the review again without a second copy.
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await button(page, '下一步').click();
+    await expect.poll(() => path(page)).toBe('pages/Judge_class/viewpoint_again');
+
+    const all = await judges(user.userId);
+    expect(all).toHaveLength(1);
+    expect(JSON.parse(all[0].judge_why)).toEqual([{ judgeWhy: '原因' }]);
+
+    await toChoiceStep(page, 0);
+    let sent = 0;
+    page.on('request', (r) => void (r.url().endsWith('/system/judgedetails/add') && sent++));
+    await button(page, '下一步').dblclick();
+    await expect.poll(() => path(page)).toBe('pages/Judge_class/judge_report');
+    await expect.poll(() => page.locator('.screen').count()).toBe(5);
+    expect(sent).toBe(1);
+    await expect.poll(async () => (await reviews(all[0].judge_id)).length).toBe(1);
+  });
+});
+
 describe('an effect forecast', () => {
   it('goes through two passes and a drag to the effect report', async () => {
     const user = await newUser();
