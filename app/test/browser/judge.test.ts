@@ -170,6 +170,7 @@ describe('a cause judgement', () => {
     await expect.poll(() => toast(page, '已经是第一步啦~').isVisible()).toBe(true);
 
     await toChoiceStep(page, 0);
+    expect(await top(page).locator('section.step:visible .step__para').first().innerText()).toBe('针对这个“结果”，我是否还有其他原因需要判断？');
     await choice(page, '无（进行下一步）').click();
     await expect.poll(() => path(page)).toBe('pages/Judge_class/judge_report');
     await expect.poll(() => top(page).locator('.report__line').first().innerText()).toBe('1.唯一原因');
@@ -230,6 +231,7 @@ describe('an effect forecast', () => {
     expect(await top(page).getByRole('tab').allInnerTexts()).toEqual(['相反意见', '事实判断', '概率判断', '可能性判断']);
 
     await toChoiceStep(page, 1);
+    expect(await top(page).locator('section.step:visible .step__para').first().innerText()).toBe(`针对这个“${AWKWARD}”，我是否还有其他结果需要判断？`);
     await choice(page, '有（返回因果输入页面）').click();
     await expect.poll(() => path(page)).toBe('pages/effect_forecast/effect_add_result');
     await expect.poll(() => top(page).locator('.form__fixed').innerText()).toBe('{"judgeWhy":"像列表的做法"}');

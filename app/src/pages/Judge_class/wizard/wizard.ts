@@ -82,6 +82,8 @@ export interface KindTexts {
   /** Toast of the last tab while the list has fewer than two items. */
   rankRefusal: string;
   choiceQuestion: [before: string, after: string];
+  /** The value the step-12 question names: the result of a cause judgement, the effect under review. */
+  choiceValue: 'other' | 'item';
   rankPrompt: string;
 }
 
@@ -107,6 +109,7 @@ export const KINDS: Record<JudgeType, KindTexts> = {
     itemCard: '当前正在判断的原因:',
     rankRefusal: '超过一个原因时，才需进入此步骤~',
     choiceQuestion: ['针对这个', '，我是否还有其他原因需要判断？'],
+    choiceValue: 'other',
     rankPrompt: '请结合以下常见偏差，对各原因的重要性进行拖动排序：',
   },
   1: {
@@ -125,6 +128,7 @@ export const KINDS: Record<JudgeType, KindTexts> = {
     itemCard: '当前正在判断的结果:',
     rankRefusal: '超过一个结果时，才需进入此步骤~',
     choiceQuestion: ['针对这个', '，我是否还有其他结果需要判断？'],
+    choiceValue: 'item',
     rankPrompt: '请结合以下常见偏差，对各结果的可能性进行拖动排序：',
   },
 };
