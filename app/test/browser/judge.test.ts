@@ -133,6 +133,10 @@ describe('a cause judgement', () => {
     await toChoiceStep(page, 0);
     await button(page, '下一步').click();
     await expect.poll(() => stepShown(page)).toBe('13');
+    // The lit tab is scrolled into the row's view.
+    const lit = top(page).getByRole('tab', { name: '重要性判断' });
+    expect(await lit.getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => lit.evaluate((el) => el.getBoundingClientRect().right <= el.parentElement!.getBoundingClientRect().right + 1)).toBe(true);
     const rows = top(page).getByRole('listitem');
     await expect.poll(() => rows.allInnerTexts()).toEqual([AWKWARD, '第二个原因']);
     await dragLastToFirst(page);
