@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { TestServer, launchBrowser, phone, signedIn, topScreen, withServerDb } from './harness';
+import { TestServer, deviceBack, launchBrowser, phone, signedIn, topScreen, withServerDb } from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -333,7 +333,13 @@ describe('reopening a judgement', () => {
     await expect.poll(() => path(page)).toBe('pages/Judge_class/viewpoint_details');
     await top(page).getByRole('button', { name: '笔记' }).click();
     await expect.poll(() => page.getByPlaceholder('我对哪些内容还不能确信').inputValue()).toBe('还不确定');
-    await page.locator('.van-overlay:visible').click({ position: { x: 10, y: 10 } });
+    // The device back button closes the popup with a save, and keeps the screen.
+    await typeInto(page.getByPlaceholder('我可以采取什么措施来解决存疑的问题'), '查资料');
+    const savedByBack = page.waitForResponse((r) => r.url().endsWith('/system/judge/update'));
+    await deviceBack(page);
+    expect((await (await savedByBack).request().postDataJSON()).judgeReply).toBe('查资料');
+    await expect.poll(() => page.getByPlaceholder('我对哪些内容还不能确信').isVisible()).toBe(false);
+    expect(await path(page)).toBe('pages/Judge_class/viewpoint_details');
     await top(page).getByRole('button', { name: '返回' }).click();
 
     // An effect forecast opens on its own wizard, whose home picture asks nothing.

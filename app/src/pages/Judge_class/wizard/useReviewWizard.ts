@@ -1,7 +1,7 @@
 import { computed, onBeforeUnmount, reactive, ref } from 'vue';
 import { Api, type Judge } from '@qorvane/shared';
 import { debugLog } from '../../../common/debugLog';
-import { $toast, confirm, defineOperations, frame, navTo, onLoad, onShow, redirectTo, screenUrl, useScreen } from '../../../common/frame';
+import { $toast, confirm, defineOperations, frame, navTo, onBackPress, onLoad, onShow, redirectTo, screenUrl, useScreen } from '../../../common/frame';
 import { service } from '../../../common/service';
 import { PLEASE_SIGN_IN } from '../../../common/texts';
 import { parseItems, type Item } from '../judgeRecord';
@@ -192,6 +192,13 @@ export function useReviewWizard(name: WizardName) {
       },
     );
   }
+
+  // The device back button closes an open notes popup, with its save, before it leaves the screen.
+  onBackPress((source) => {
+    if (source !== 'backbutton' || !show.value) return false;
+    close();
+    return true;
+  });
 
   async function navhome() {
     if (!variant.homeDialog) return redirectTo('/pages/index/index');
