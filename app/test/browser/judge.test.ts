@@ -195,10 +195,16 @@ describe('double taps', () => {
     const user = await newUser();
     const page = await open(user.token);
     await top(page).getByText('判断问题').first().click();
-    await typeInto(top(page).getByPlaceholder('输入我想要判断的观点'), '双击的观点');
+    await top(page).getByText('这个观点说某种做法会导致将来的某种结果').click();
+    await expect.poll(() => toast(page, '观点不能为空哦~').isVisible()).toBe(true);
+    // A viewpoint of spaces only is taken as typed.
+    await typeInto(top(page).getByPlaceholder('输入我想要判断的观点'), '   ');
     await top(page).getByText('这个观点说某种现象是由于某种原因造成的').dblclick();
     await expect.poll(() => path(page)).toBe('pages/Judge_class/details');
     const boxes = top(page).getByPlaceholder('请输入');
+    await typeInto(boxes.nth(1), '结果');
+    await button(page, '下一步').click();
+    await expect.poll(() => toast(page, '因和果两者不能为空哦~').isVisible()).toBe(true);
     await typeInto(boxes.nth(0), '原因');
     await typeInto(boxes.nth(1), '结果');
     await button(page, '下一步').dblclick();
@@ -212,6 +218,7 @@ describe('double taps', () => {
 
     const all = await judges(user.userId);
     expect(all).toHaveLength(1);
+    expect(all[0]).toMatchObject({ judge_name: '   ', judge_type: 0, judge_results: '结果' });
     expect(JSON.parse(all[0].judge_why)).toEqual([{ judgeWhy: '原因' }]);
 
     await toChoiceStep(page, 0);
