@@ -16,6 +16,10 @@ const PROTECTED: Array<[method: 'GET' | 'POST', path: string]> = [
   ['GET', Api.deleteMethod(1)],
   ['GET', Api.deleteProblem(1)],
   ['GET', Api.deleteInnovation(1)],
+  ['POST', Api.judgeAdd],
+  ['POST', Api.judgeUpdate],
+  ['GET', Api.judgeList],
+  ['POST', Api.judgeDetailsAdd],
 ];
 
 const call = (server: TestServer, method: 'GET' | 'POST', path: string, authorization?: string) =>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordKind } from '@qorvane/shared';
 import {
-  deleteCall, judgementScreen, mayShare, reportFlagRequest, rowKey, rowOpening, toolScreen, withoutRow,
+  deleteCall, mayShare, reportFlagRequest, rowKey, rowOpening, toolScreen, withoutRow,
 } from '../../src/pages/index/home';
 
 const row = (type: number, id: number, name = '今天的问题') => ({ type: type as RecordKind, id, name });
@@ -27,16 +27,6 @@ describe('opening a row of the recent list', () => {
   it('carries the largest exact id digit for digit', () => {
     const opening = rowOpening(row(RecordKind.PLAN, Number.MAX_SAFE_INTEGER));
     expect(opening).toEqual({ action: 'open', url: '/pages/index/type_of_decisions_again?methodsId=9007199254740991' });
-  });
-
-  it.each([
-    [0, '/pages/Judge_class/viewpoint_details?judgeId=8'],
-    [1, '/pages/Judge_class/judge_result?judgeId=8'],
-    [2, undefined],
-    [undefined, undefined],
-    ['1', undefined],
-  ])('opens a judgement whose judgeType is %o at %s', (judgeType, url) => {
-    expect(judgementScreen(8, judgeType)).toBe(url);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely, Selectable, Updateable } from 'kysely';
 import { RecordIcons, RecordKind } from '@qorvane/shared';
 import { inTransaction, type DB } from '../db/index.js';
 import type { JudgeDetailTable, JudgeTable } from '../db/schema.js';
@@ -106,4 +106,53 @@ export function deleteJudge(db: Kysely<DB>, userId: number, judgeId: number): Pr
     await trx.deleteFrom('judge').where('judge_id', '=', judgeId).where('user_id', '=', userId).execute();
     return true;
   });
+}
+
+/** The fields an update may change; an absent field keeps its stored value. */
+export interface JudgeChanges {
+  judgeName?: string;
+  judgeWhy?: string | null;
+  judgeResults?: string | null;
+  judgeConfusion?: string | null;
+  judgeReply?: string | null;
+  reflect?: string | null;
+}
+
+const changeColumns = {
+  judgeName: 'judge_name',
+  judgeWhy: 'judge_why',
+  judgeResults: 'judge_results',
+  judgeConfusion: 'judge_confusion',
+  judgeReply: 'judge_reply',
+  reflect: 'reflect',
+} as const;
+
+/** False when the user has no such judgement. The kind is never changed. */
+export async function updateJudge(db: Kysely<DB>, userId: number, judgeId: number, changes: JudgeChanges, now = Date.now()): Promise<boolean> {
+  const values: Updateable<JudgeTable> = {};
+  for (const [field, column] of Object.entries(changeColumns) as Array<[keyof JudgeChanges, (typeof changeColumns)[keyof JudgeChanges]]>) {
+    const value = changes[field];
+    if (value === undefined) continue;
+    if (column === 'judge_name') {
+      if (value !== null) values.judge_name = value;
+    } else values[column] = value;
+  }
+  const result = await db
+    .updateTable('judge')
+    .set({ ...values, updated_at: now })
+    .where('judge_id', '=', judgeId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
+/** One page of the user's judgements, or all of them without a page; the latest change first. */
+export function listJudges(db: Kysely<DB>, userId: number, page?: { limit: number; offset: number }): Promise<JudgeRow[]> {
+  const query = db
+    .selectFrom('judge')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('updated_at', 'desc')
+    .orderBy('judge_id', 'desc');
+  return (page ? query.limit(page.limit).offset(page.offset) : query).execute();
 }

@@ -34,13 +34,6 @@ export function rowOpening(row: Pick<RecentDocument, 'id' | 'type' | 'name'>): R
   }
 }
 
-/** The review screen of a judgement record by its `judgeType`; none for an unknown kind. */
-export function judgementScreen(judgeId: Id, judgeType: unknown): string | undefined {
-  if (judgeType === 0) return screenUrl('/pages/Judge_class/viewpoint_details', { judgeId });
-  if (judgeType === 1) return screenUrl('/pages/Judge_class/judge_result', { judgeId });
-  return undefined;
-}
-
 /** How a record of each kind is deleted: four by GET on their path, the judgement by POST. */
 export function deleteCall(kind: unknown, id: Id): { method: 'get' | 'post'; path: string } | undefined {
   switch (kind) {

@@ -1,0 +1,41 @@
+import { computed, reactive, ref } from 'vue';
+import { Api, type Judge, type JudgeType } from '@qorvane/shared';
+import { debugLog } from '../../../common/debugLog';
+import { $toast, onLoad } from '../../../common/frame';
+import { service } from '../../../common/service';
+import { PLEASE_SIGN_IN } from '../../../common/texts';
+import { listField, numberedLines, parseItems, type Item } from '../judgeRecord';
+import { details_list, REPORTS } from './report';
+
+/** A report reads its record once, on load, and shows the items in their order of entry. */
+export function useReport(kind: JudgeType) {
+  const judgeId = ref('');
+  const info = ref<Partial<Judge>>({});
+  const info_why = ref<Item[]>([]);
+  const show = ref(false);
+  const loaded = ref(false);
+
+  onLoad((query) => {
+    judgeId.value = query.judgeId ?? '';
+    service.get<Judge>(Api.judge(judgeId.value)).then(
+      (reply) => {
+        loaded.value = true;
+        if (reply.code !== 200) return $toast(PLEASE_SIGN_IN);
+        info.value = reply.data ?? {};
+        const items = parseItems(info.value[listField(kind)]);
+        if (items) info_why.value = items;
+        else debugLog('stored list unreadable', judgeId.value);
+      },
+      (err) => {
+        loaded.value = true;
+        debugLog('judgement read failed', err);
+      },
+    );
+  });
+
+  const lines = computed(() => numberedLines(info_why.value));
+
+  return reactive({ kind, texts: REPORTS[kind], details_list, judgeId, info, lines, show, loaded });
+}
+
+export type ReportState = ReturnType<typeof useReport>;
