@@ -9,7 +9,7 @@ import {
   advantageTexts, answerLines, disadvantageTexts, disposeText, keptOptions, measuresText, namesText, nextStep, opposingLine,
   parseAdvantages, scorePoints, serializeAdvantages, stateLook, togglePick, withPickFlags, type PlanOption,
 } from '../../src/pages/index/plan/options';
-import { initialReflection, loaded, storedText, textToStore, typedText } from '../../src/pages/index/plan/reflection';
+import { initialReflection, loaded, storedText, textToStore, typedText } from '../../src/common/reflection/reflection';
 import { isBlank, NEW_PLAN, REOPENED_PLAN } from '../../src/pages/index/plan/workspace';
 
 describe('toChinesNum', () => {

@@ -1,5 +1,5 @@
 /**
- * The reflection text of a plan between the field and the server: a load never replaces what
+ * The reflection text of a record between the field and the server: a load never replaces what
  * the user has typed, and a text is stored only when it differs from what the server holds.
  */
 export interface ReflectionState {
@@ -34,4 +34,25 @@ export function textToStore(state: ReflectionState): string | undefined {
 
 export function storedText(state: ReflectionState, text: string): void {
   state.stored = text;
+}
+
+/** A group of guiding questions under its heading; `sound` picks the success or the failure icon. */
+export interface ReflectionGroup {
+  heading: string;
+  sound: boolean;
+  questions: string[];
+}
+
+/** What a reflection screen shows, and how it reads and writes the record's `reflect`. */
+export interface ReflectionSettings {
+  title: string;
+  /** The top bar lets the screen's background through. */
+  transparentBar?: boolean;
+  groups: ReflectionGroup[];
+  /** The query key of the record's id. */
+  idKey: string;
+  /** Resolves with the stored reflection, or undefined when the reply was not a success. */
+  load(id: string): Promise<unknown>;
+  /** Resolves true when the server took the text. */
+  store(id: string, text: string): Promise<boolean>;
 }
