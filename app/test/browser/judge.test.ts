@@ -402,4 +402,32 @@ describe('reopening a judgement', () => {
     await top(page).getByRole('button', { name: '笔记' }).click();
     await expect.poll(() => page.getByPlaceholder('我可以采取什么措施来解决存疑的问题').inputValue()).toBe('先查数据');
   });
+
+  it('lists the judgements in the judgement history, opens each kind on its wizard and deletes one', async () => {
+    const user = await newUser();
+    await storedJudgement(user.token, 0, '历史里的因果');
+    await storedJudgement(user.token, 1, '历史里的预测');
+    const page = await open(user.token);
+    await top(page).locator('.home__who').click();
+    await expect.poll(() => path(page)).toBe('pages/userinfo/userinfo');
+    await button(page, '判断问题').click();
+    await expect.poll(() => path(page)).toBe('pages/user/judge');
+    const rows = () => top(page).locator('li.history-row');
+    await expect.poll(() => rows().count()).toBe(2);
+
+    await rows().filter({ hasText: '历史里的预测' }).locator('button').first().click();
+    await expect.poll(() => path(page)).toBe('pages/Judge_class/judge_result');
+    await deviceBack(page);
+    await expect.poll(() => path(page)).toBe('pages/user/judge');
+    await rows().filter({ hasText: '历史里的因果' }).locator('button').first().click();
+    await expect.poll(() => path(page)).toBe('pages/Judge_class/viewpoint_details');
+    await deviceBack(page);
+
+    await rows().filter({ hasText: '历史里的预测' }).getByRole('button', { name: '更多' }).click();
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => toast(page, '删除成功喽~').isVisible()).toBe(true);
+    await expect.poll(() => rows().count()).toBe(1);
+    expect((await judges(user.userId)).map((j) => j.judge_name)).toEqual(['历史里的因果']);
+  });
 });
