@@ -33,17 +33,17 @@ export async function requireUser(request: FastifyRequest, reply: FastifyReply):
   }
   const now = clock();
   const dialect = config.database.dialect;
-  // Both writes below are bookkeeping that a read must not wait for: they run after the
-  // request goes on, give up at once when the database is busy, and are done again later (the
-  // touch by the next request a minute on, the deletion by the purge).
-  const background = (what: string, work: (db: Kysely<DB>) => Promise<void>) =>
-    void withoutLockWait(db, dialect, work).catch((err: unknown) => request.log.debug({ err }, `${what} skipped`));
+  // Both writes below are bookkeeping that a read must not wait for or fail by: they give up
+  // at once when another process holds the database, and are done again later (the touch by
+  // the next request a minute on, the deletion by the purge).
+  const bookkeeping = (what: string, work: (db: Kysely<DB>) => Promise<void>) =>
+    withoutLockWait(db, dialect, work).catch((err: unknown) => request.log.info({ err }, `${what} skipped`));
   if (now - session.last_used_at >= config.tokenIdleMs || now - session.created_at >= config.tokenMaxMs) {
-    background('expired session deletion', (conn) => deleteSession(conn, session.token_hash));
+    await bookkeeping('expired session deletion', (conn) => deleteSession(conn, session.token_hash));
     return reply.send(fail(Code.UNAUTHORIZED, Msg.unauthorized));
   }
   if (now - session.last_used_at >= TOUCH_INTERVAL_MS) {
-    background('session touch', (conn) => touchSession(conn, session.token_hash, now, now - TOUCH_INTERVAL_MS));
+    await bookkeeping('session touch', (conn) => touchSession(conn, session.token_hash, now, now - TOUCH_INTERVAL_MS));
   }
   request.userId = session.user_id;
 }

@@ -1,4 +1,4 @@
-import Dysmsapi from '@alicloud/dysmsapi20170525';
+import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
 import { $OpenApiUtil } from '@alicloud/openapi-core';
 import { RuntimeOptions } from '@darabonba/typescript';
 import type { Secret } from '../settingError.js';
@@ -22,14 +22,20 @@ export interface AliyunSmsSettings {
  */
 const FLOW_CONTROL = new Set(['isv.BUSINESS_LIMIT_CONTROL', 'isv.DAY_LIMIT_CONTROL', 'Throttling.User', 'Throttling']);
 
+/**
+ * The SDK is CommonJS with an ES-module default: Node hands its exports object to a default
+ * import, other loaders (the test runner's) the class itself.
+ */
+const DysmsapiClient: typeof Dysmsapi.default = (Dysmsapi as unknown as { default?: typeof Dysmsapi.default }).default ?? (Dysmsapi as unknown as typeof Dysmsapi.default);
+
 /** The mainland SMS gateway, through its own SDK. */
 export class AliyunSmsProvider implements SmsProvider {
-  readonly #client: Dysmsapi.default;
+  readonly #client: InstanceType<typeof DysmsapiClient>;
   readonly #settings: AliyunSmsSettings;
 
   constructor(settings: AliyunSmsSettings) {
     this.#settings = settings;
-    this.#client = new Dysmsapi.default(
+    this.#client = new DysmsapiClient(
       new $OpenApiUtil.Config({
         accessKeyId: settings.accessKeyId,
         accessKeySecret: settings.accessKeySecret.reveal(),
@@ -42,7 +48,7 @@ export class AliyunSmsProvider implements SmsProvider {
   }
 
   async send(phone: string, code: string): Promise<void> {
-    const request = new Dysmsapi.SendSmsRequest({
+    const request = new SendSmsRequest({
       phoneNumbers: phone,
       signName: this.#settings.signName,
       templateCode: this.#settings.templateCode,
