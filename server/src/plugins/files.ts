@@ -71,7 +71,7 @@ export async function registerFiles(app: FastifyInstance, config: Config): Promi
     decorateReply: false,
     index: false,
     list: false,
-    dotfiles: 'deny',
+    dotfiles: 'ignore',
     allowedPath: (pathname, root) => profileFileAllowed(pathname, root as string),
     setHeaders: (res, file) => setProfileFileHeaders(res, file),
   });
@@ -87,7 +87,7 @@ export async function registerFiles(app: FastifyInstance, config: Config): Promi
       root: config.appDist,
       prefix: APP_PATH,
       decorateReply: false,
-      dotfiles: 'deny',
+      dotfiles: 'ignore',
       // Caching is set here, per file, and not by the defaults.
       cacheControl: false,
       setHeaders: (res, file) => {
