@@ -1,3 +1,4 @@
+import type { Plugin as PostcssPlugin } from 'postcss';
 import type { Plugin } from 'vite';
 import type { BuildSettings } from './settings.ts';
 
@@ -45,6 +46,25 @@ export function cspFile(settings: BuildSettings): Plugin {
     apply: 'build',
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: CSP_FILE, source: contentSecurityPolicy(settings) + '\n' });
+    },
+  };
+}
+
+/**
+ * The kit's icon font is built in as a data: URL, with a copy on a third-party CDN as a
+ * fallback. The app loads nothing from other hosts (its policy forbids it, and a phone
+ * offline or behind a firewall would wait for it), so the fallback is dropped.
+ */
+export function localFontsOnly(): PostcssPlugin {
+  const remote = /,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g;
+  return {
+    postcssPlugin: 'qorvane-local-fonts',
+    AtRule: {
+      'font-face': (rule) => {
+        rule.walkDecls('src', (decl) => {
+          decl.value = decl.value.replace(remote, '');
+        });
+      },
     },
   };
 }

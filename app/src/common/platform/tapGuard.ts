@@ -8,8 +8,11 @@ export const GUARD_MS = 450;
 /** How far (px) from the tap that changed the screen a click still counts as its twin. */
 export const GUARD_DISTANCE = 48;
 
-/** A change this soon after a finger went down counts as made by that tap. */
-const TAP_TO_CHANGE_MS = 1000;
+/**
+ * A change this soon after a click counts as made by it: screens open in the click's handler.
+ * A change that comes later (a timer's, a back press's) guards nothing.
+ */
+const TAP_TO_CHANGE_MS = 100;
 
 interface Point {
   x: number;
@@ -17,21 +20,20 @@ interface Point {
 }
 
 export class TapGuard {
-  private lastDown: (Point & { t: number }) | undefined;
+  private lastTap: (Point & { t: number }) | undefined;
   private guard: { at: Point; until: number } | undefined;
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
-  /** A finger or button went down here. */
-  pointerDown(at: Point): void {
-    this.lastDown = { ...at, t: this.now() };
+  /** A click (a tap) came here and goes on to its handlers. */
+  tapped(at: Point): void {
+    this.lastTap = { ...at, t: this.now() };
   }
 
   /** The screens changed: guard the place of the last tap. */
   screensChanged(): void {
-    // Only a change that a tap made: a timer's (the logo's) comes long after any tap.
-    if (this.lastDown && this.now() - this.lastDown.t <= TAP_TO_CHANGE_MS) {
-      this.guard = { at: this.lastDown, until: this.now() + GUARD_MS };
+    if (this.lastTap && this.now() - this.lastTap.t <= TAP_TO_CHANGE_MS) {
+      this.guard = { at: this.lastTap, until: this.now() + GUARD_MS };
     }
   }
 
@@ -45,13 +47,12 @@ export class TapGuard {
 /** Installs the guard on the document for a stack that reports its changes. */
 export function installTapGuard(subscribe: (listener: () => void) => unknown): TapGuard {
   const guard = new TapGuard();
-  const point = (e: MouseEvent | PointerEvent) => ({ x: e.clientX, y: e.clientY });
-  document.addEventListener('pointerdown', (e) => guard.pointerDown(point(e)), { capture: true, passive: true });
+  const point = (e: MouseEvent) => ({ x: e.clientX, y: e.clientY });
   subscribe(() => guard.screensChanged());
   document.addEventListener(
     'click',
     (e) => {
-      if (!guard.drops(point(e))) return;
+      if (!guard.drops(point(e))) return guard.tapped(point(e));
       e.preventDefault();
       e.stopImmediatePropagation();
     },
