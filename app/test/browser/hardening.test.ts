@@ -210,8 +210,19 @@ describe('a list whose next page does not arrive', () => {
     expect(await rows(page).count()).toBe(10);
 
     await page.unroute('**/Ponderix/app/user/document?*');
-    await home.evaluate((el) => el.scrollTo(0, 0));
-    await home.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    // Up and down again, each scroll seen by the screen before the next (a browser sends one
+    // scroll event a frame, so two scrolls within one frame would reach it as one).
+    const scrollTo = (top: 'top' | 'end') =>
+      home.evaluate(
+        (el, where) =>
+          new Promise<void>((resolve) => {
+            el.addEventListener('scroll', () => resolve(), { once: true });
+            el.scrollTo(0, where === 'top' ? 0 : el.scrollHeight);
+          }),
+        top,
+      );
+    await scrollTo('top');
+    await scrollTo('end');
     await expect.poll(() => rows(page).count(), { timeout: 5000 }).toBe(15);
     expect(await rows(page).last().textContent()).toContain('记录01');
   });

@@ -49,6 +49,7 @@ describe('the tap that changes the screen', () => {
     guard.tapped({ x: 100, y: 600 });
     now = 20;
     guard.screensChanged();
+    guard.tapDone();
     now = 250;
     expect(guard.drops({ x: 104, y: 596 })).toBe(true);
     expect(guard.drops({ x: 100, y: 200 })).toBe(false);
@@ -56,11 +57,12 @@ describe('the tap that changes the screen', () => {
     expect(guard.drops({ x: 100, y: 600 })).toBe(false);
   });
 
-  it('guards nothing when the change came later than the tap (a timer, a back press)', () => {
+  it('guards nothing when something else than a tap changed the screens (a timer, a back press)', () => {
     let now = 0;
     const guard = new TapGuard(() => now);
     guard.tapped({ x: 100, y: 600 });
-    now = 500;
+    guard.tapDone();
+    now = 50;
     guard.screensChanged();
     expect(guard.drops({ x: 100, y: 600 })).toBe(false);
   });

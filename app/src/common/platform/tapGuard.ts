@@ -8,33 +8,35 @@ export const GUARD_MS = 450;
 /** How far (px) from the tap that changed the screen a click still counts as its twin. */
 export const GUARD_DISTANCE = 48;
 
-/**
- * A change this soon after a click counts as made by it: screens open in the click's handler.
- * A change that comes later (a timer's, a back press's) guards nothing.
- */
-const TAP_TO_CHANGE_MS = 100;
-
 interface Point {
   x: number;
   y: number;
 }
 
 export class TapGuard {
-  private lastTap: (Point & { t: number }) | undefined;
+  /** The click being handled now; screens open in a click's handlers. */
+  private tapping: Point | undefined;
   private guard: { at: Point; until: number } | undefined;
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
   /** A click (a tap) came here and goes on to its handlers. */
   tapped(at: Point): void {
-    this.lastTap = { ...at, t: this.now() };
+    this.tapping = at;
   }
 
-  /** The screens changed: guard the place of the last tap. */
+  /** The click's handlers have run. */
+  tapDone(): void {
+    this.tapping = undefined;
+  }
+
+  /**
+   * The screens changed: if a click's handler changed them, guard its place. A change from
+   * elsewhere (a timer, a back press) guards nothing, and ends the guard of the screen that
+   * the tap brought up.
+   */
   screensChanged(): void {
-    if (this.lastTap && this.now() - this.lastTap.t <= TAP_TO_CHANGE_MS) {
-      this.guard = { at: this.lastTap, until: this.now() + GUARD_MS };
-    }
+    this.guard = this.tapping ? { at: this.tapping, until: this.now() + GUARD_MS } : undefined;
   }
 
   /** Whether a click here is the twin of the tap that changed the screen. */
@@ -52,7 +54,12 @@ export function installTapGuard(subscribe: (listener: () => void) => unknown): T
   document.addEventListener(
     'click',
     (e) => {
-      if (!guard.drops(point(e))) return guard.tapped(point(e));
+      if (!guard.drops(point(e))) {
+        guard.tapped(point(e));
+        // After this click's handlers and the promise jobs they start.
+        setTimeout(() => guard.tapDone(), 0);
+        return;
+      }
       e.preventDefault();
       e.stopImmediatePropagation();
     },
