@@ -124,7 +124,9 @@ describe('start-up checks', () => {
       SMS_SIGN_NAME: 'Qorvane',
       SMS_TEMPLATE_ID: 'SMS_123456789',
     });
-    await server.waitFor(RUNNING);
+    const [, port] = await server.waitFor(RUNNING);
+    const res = await fetch(`http://127.0.0.1:${port}${API_PREFIX}${Api.userInfo}`);
+    expect(await res.json()).toMatchObject({ code: 401 });
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
     expect(server.stderr()).not.toContain('gateway-secret-value');
