@@ -1,9 +1,10 @@
 import { createApp } from 'vue';
 import './common/styles/global.css';
 import App from './App.vue';
-import { $toast, launch, navBack, navTo, pressBack } from './common/frame';
+import { $toast, frame, launch, navBack, navTo, pressBack } from './common/frame';
 import { askForConsent } from './common/platform/consent';
 import { exitApp, installBackButton } from './common/platform/device';
+import { installTapGuard } from './common/platform/tapGuard';
 import { consentPrompt } from './common/settings';
 import { setUpService } from './common/service';
 import { installUiKit } from './common/ui';
@@ -23,6 +24,7 @@ async function start() {
   // 5. Mount, and open the entry screen as the only screen.
   app.mount('#app');
   installBackButton(() => pressBack('backbutton'));
+  installTapGuard((listener) => frame.subscribe(listener));
   launch();
 }
 

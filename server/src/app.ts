@@ -1,12 +1,13 @@
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { API_PREFIX } from '@qorvane/shared';
 import type { Config } from './config.js';
 import { migrateToLatest, openDatabase, type DB } from './db/index.js';
-import { logSerializers } from './logging.js';
+import { logSerializers, maskedStream } from './logging.js';
 import { requireUser } from './plugins/auth.js';
-import { installErrorHandling } from './plugins/errors.js';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './plugins/errors.js';
 import { registerFiles } from './plugins/files.js';
 import { installSecurityHeaders } from './plugins/headers.js';
 import { registerMedia } from './plugins/media.js';
@@ -25,6 +26,8 @@ import categoryRoutes from './routes/system/category.js';
 import decisionRoutes from './routes/system/decision.js';
 import disposeRoutes from './routes/system/dispose.js';
 import { safeIntegerKeyword } from './routes/schemas.js';
+import { purgeExpiredSessions } from './repositories/sessions.js';
+import { purgeSmsCodes } from './repositories/smsCodes.js';
 import { createSmsProvider, type SmsProvider } from './sms/index.js';
 import { systemClock, type Clock } from './time.js';
 
@@ -45,20 +48,28 @@ export interface BuildOptions {
 }
 
 const BODY_LIMIT = 1024 * 1024;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export async function build(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: 'info',
       serializers: logSerializers,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      stream: maskedStream(options.logStream ?? process.stdout),
     },
-    trustProxy: config.trustProxy,
+    // A hop count trusts that many proxies nearest to the server, whatever their address.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: BODY_LIMIT,
     ajv: { plugins: [safeIntegerKeyword] },
+    // A HEAD request runs its GET route's handler, and several GETs send a code or delete.
+    exposeHeadRoutes: false,
+    frameworkErrors,
+    clientErrorHandler,
   });
 
-  const db = openDatabase(config.database);
+  const db = openDatabase(config.database, {
+    onConnectionError: (err) => app.log.warn({ err }, 'database connection lost; the pool replaces it'),
+  });
   try {
     await migrateToLatest(db, config.database.dialect);
   } catch (err) {
@@ -68,10 +79,12 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('clock', options.clock ?? systemClock);
-  app.decorate('sms', createSmsProvider(config));
+  app.decorate('sms', createSmsProvider(config.sms, config.dataDir));
   app.decorateRequest('userId', 0);
   // Runs after the server has stopped taking requests and the ones in flight have finished.
+  const purge = schedulePurge(app);
   app.addHook('onClose', async () => {
+    clearInterval(purge);
     await db.destroy();
   });
   // A reply to a request still in flight when close() began would leave its connection open
@@ -87,6 +100,9 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
 
   installSecurityHeaders(app);
   installErrorHandling(app);
+  // In memory, for one server. Several servers behind one address would pass a shared
+  // store here (the plugin's `store` or `redis` option) so that they count together.
+  await app.register(rateLimit, { global: false });
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: config.corsOrigins,
@@ -115,4 +131,28 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   );
 
   return app;
+}
+
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
+/**
+ * Deletes, now and every purge interval, what no request needs any more: expired sessions
+ * (which are otherwise only deleted when presented) and SMS codes past every limit's window.
+ */
+function schedulePurge(app: FastifyInstance): NodeJS.Timeout {
+  const { db, config, clock } = app;
+  const run = async () => {
+    const now = clock();
+    try {
+      const sessions = await purgeExpiredSessions(db, now, config.tokenIdleMs, config.tokenMaxMs);
+      const codes = await purgeSmsCodes(db, now - DAY_MS);
+      if (sessions + codes > 0) app.log.info({ sessions, codes }, 'purged expired rows');
+    } catch (err) {
+      app.log.warn({ err }, 'purge failed; it runs again at the next interval');
+    }
+  };
+  app.addHook('onReady', async () => void run());
+  return setInterval(run, config.purgeIntervalMs).unref();
 }

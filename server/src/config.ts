@@ -12,15 +12,28 @@
  *                            (default SMS_100000001, the app build's default)
  *   SMS_PROVIDER             how codes are sent: "dev" prints them and writes
  *                            $DATA_DIR/sms-outbox.jsonl (default outside production; refused in
- *                            production, where a real provider must be named)
+ *                            production, where a real provider must be named); "aliyun" sends
+ *                            them through the mainland SMS gateway, whose settings
+ *                            (SMS_ACCESS_KEY_ID, SMS_ACCESS_KEY_SECRET or
+ *                            SMS_ACCESS_KEY_SECRET_FILE, SMS_SIGN_NAME, SMS_ENDPOINT,
+ *                            SMS_TIMEOUT_MS) sms/index.ts reads
+ *   SMS_RESEND_SECONDS       least time between two codes for one number (default 30, the
+ *                            app's countdown)
  *   SMS_PER_PHONE_PER_DAY    codes one number may request in 24 hours (default 10)
  *   SMS_PER_ADDRESS_PER_DAY  codes one client address may request in 24 hours (default 50)
+ *   SMS_PER_ADDRESS_PER_MINUTE  code requests one client address may make in a minute, counted
+ *                            in memory before anything is written (default 10)
  *   SECRET_KEY               key for hashing SMS codes, at least 16 characters (default: a random
  *                            key generated once and kept in $DATA_DIR/secret.key, mode 0600)
  *   TOKEN_IDLE_DAYS          a login token unused this long stops working (default 30)
  *   TOKEN_MAX_DAYS           a login token stops working this long after sign-in (default 180)
- *   TRUST_PROXY              "true" when behind a reverse proxy: the client address is then
- *                            taken from X-Forwarded-For (default false)
+ *   TRUST_PROXY              behind reverse proxies: the number of proxies in front of the
+ *                            server (1 for one), or a comma-separated list of their addresses or
+ *                            CIDR ranges; the client address is then read from X-Forwarded-For,
+ *                            right to left, past the trusted hops only (default false: the
+ *                            connection's address)
+ *   PURGE_INTERVAL_MINUTES   how often expired sessions and SMS codes that no limit needs any
+ *                            more are deleted (default 60)
  *   APP_DIST                 folder of the app's web build, served at /app/ (default app/dist
  *                            of this repository)
  *   CORS_ORIGINS             comma-separated origins allowed to call the API from a browser,
@@ -38,11 +51,15 @@
  *                            (default content/words.txt of the server)
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SMS_TEMPLATE_ID, SMS_TEMPLATE_PATTERN } from '@qorvane/shared';
-import { SMS_PROVIDERS, type SmsProviderName } from './sms/index.js';
+import { ensurePrivateDir } from './privateFiles.js';
+import { ConfigError } from './settingError.js';
+import { readSmsSetting, type SmsSetting } from './sms/index.js';
+
+export { ConfigError };
 
 export type DatabaseSetting =
   | { dialect: 'sqlite'; file: string }
@@ -55,13 +72,17 @@ export interface Config {
   database: DatabaseSetting;
   production: boolean;
   smsTemplateId: string;
-  smsProvider: SmsProviderName;
+  sms: SmsSetting;
+  smsResendMs: number;
   smsPerPhonePerDay: number;
   smsPerAddressPerDay: number;
+  smsPerAddressPerMinute: number;
   secretKey: Buffer;
   tokenIdleMs: number;
   tokenMaxMs: number;
-  trustProxy: boolean;
+  /** Fastify's trustProxy: false, a hop count, or the proxies' addresses. */
+  trustProxy: false | number | string[];
+  purgeIntervalMs: number;
   appDist: string;
   corsOrigins: string[];
   uploadMaxBytes: number;
@@ -70,8 +91,6 @@ export interface Config {
   frameOrigins: string[];
   wordsFile: string;
 }
-
-export class ConfigError extends Error {}
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MIN_SECRET_LENGTH = 16;
@@ -93,13 +112,6 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
     return Number(raw);
   };
 
-  const flag = (name: string): boolean => {
-    const raw = get(name)?.toLowerCase();
-    if (raw === undefined || ['0', 'false', 'no', 'off'].includes(raw)) return false;
-    if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
-    throw new ConfigError(`${name} must be true or false, not "${raw}"`);
-  };
-
   const production = get('NODE_ENV') === 'production';
   const dataDir = resolve(cwd, get('DATA_DIR') ?? './data');
 
@@ -119,16 +131,7 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
     throw new ConfigError(`SMS_TEMPLATE_ID must be "SMS_" followed by nine digits, not "${smsTemplateId}"`);
   }
 
-  const providerName = get('SMS_PROVIDER') ?? (production ? undefined : 'dev');
-  if (providerName === undefined || (production && providerName === 'dev')) {
-    throw new ConfigError(
-      'No SMS provider is configured for production: set SMS_PROVIDER to a real provider. ' +
-        `The development provider "dev" prints codes and is refused when NODE_ENV=production.`,
-    );
-  }
-  if (!(SMS_PROVIDERS as readonly string[]).includes(providerName)) {
-    throw new ConfigError(`SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')}, not "${providerName}"`);
-  }
+  const sms = readSmsSetting(get, production);
 
   const tokenIdleDays = integer('TOKEN_IDLE_DAYS', 30, 1, 3650);
   const tokenMaxDays = integer('TOKEN_MAX_DAYS', 180, 1, 3650);
@@ -160,13 +163,16 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
     database,
     production,
     smsTemplateId,
-    smsProvider: providerName as SmsProviderName,
+    sms,
+    smsResendMs: integer('SMS_RESEND_SECONDS', 30, 1, 3600) * 1000,
     smsPerPhonePerDay: integer('SMS_PER_PHONE_PER_DAY', 10, 1, 1000),
     smsPerAddressPerDay: integer('SMS_PER_ADDRESS_PER_DAY', 50, 1, 100000),
+    smsPerAddressPerMinute: integer('SMS_PER_ADDRESS_PER_MINUTE', 10, 1, 100000),
     secretKey: secretKey(get('SECRET_KEY'), dataDir),
     tokenIdleMs: tokenIdleDays * DAY_MS,
     tokenMaxMs: tokenMaxDays * DAY_MS,
-    trustProxy: flag('TRUST_PROXY'),
+    trustProxy: trustProxy(get('TRUST_PROXY')),
+    purgeIntervalMs: integer('PURGE_INTERVAL_MINUTES', 60, 1, 24 * 60) * 60_000,
     appDist: appDist === undefined ? fileURLToPath(new URL('../../app/dist', import.meta.url)) : resolve(cwd, appDist),
     corsOrigins: (get('CORS_ORIGINS') ?? '')
       .split(',')
@@ -181,6 +187,24 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
   };
 }
 
+const ADDRESS = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/i;
+
+/**
+ * Which proxies may name the client. "true" is refused: it would trust every hop, so the
+ * leftmost X-Forwarded-For entry, which the client writes itself, would become its address.
+ */
+function trustProxy(raw: string | undefined): false | number | string[] {
+  if (raw === undefined || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  if (/^\d+$/.test(raw) && Number(raw) <= 32) return Number(raw);
+  const list = raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  if (list.length > 0 && list.every((entry) => ADDRESS.test(entry) || ['loopback', 'linklocal', 'uniquelocal'].includes(entry))) {
+    return list;
+  }
+  throw new ConfigError(
+    `TRUST_PROXY must be false, the number of proxies in front of the server, or a comma-separated list of their addresses, not "${raw}"`,
+  );
+}
+
 /** The key from the setting, else the one kept in the data folder, made on first start. */
 function secretKey(fromEnv: string | undefined, dataDir: string): Buffer {
   if (fromEnv !== undefined) {
@@ -189,7 +213,7 @@ function secretKey(fromEnv: string | undefined, dataDir: string): Buffer {
     }
     return Buffer.from(fromEnv, 'utf8');
   }
-  mkdirSync(dataDir, { recursive: true });
+  ensurePrivateDir(dataDir);
   const file = join(dataDir, 'secret.key');
   try {
     // 'wx' fails when the file exists, so two servers starting at once keep one key.

@@ -11,7 +11,17 @@ export const Msg = {
   smsExpired: '验证码已失效',
   smsWrong: '手机号或验证码错误',
   serverError: '服务器内部错误',
+  unavailable: '服务暂时不可用，请稍后重试',
+  smsNotSent: '验证码发送失败，请稍后重试',
 } as const;
+
+/** A failure that leaves as this envelope with HTTP 200, thrown from a hook. */
+export class EnvelopeReply extends Error {
+  constructor(readonly body: { code: number; msg: string }) {
+    super(body.msg);
+    this.name = 'EnvelopeReply';
+  }
+}
 
 export function ok<T extends object>(extra?: T): { code: number; msg: string } & T {
   return { code: Code.OK, msg: Msg.ok, ...(extra as T) };

@@ -15,12 +15,9 @@ async function main(): Promise<void> {
   }
 
   const app = await build(config);
-  await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  console.log(`Qorvane is running at http://localhost:${port}/app/`);
 
-  // once: a second Ctrl-C during the stop ends the process at once.
+  // once: a second Ctrl-C during the stop ends the process at once. Set before the address is
+  // printed, so that whoever reads it may stop the server straight away.
   const stop = async (signal: NodeJS.Signals) => {
     app.log.info({ signal }, 'stopping');
     setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref();
@@ -33,6 +30,11 @@ async function main(): Promise<void> {
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
+
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : config.port;
+  console.log(`Qorvane is running at http://localhost:${port}/app/`);
 }
 
 main().catch((err: unknown) => {

@@ -5,10 +5,32 @@ export function maskPhone(phone: string): string {
   return phone.length > 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
 }
 
-/** Masks every run of eleven digits that starts with 1, as a mobile number does. */
+/**
+ * A run of digits as a number may be written in a log field: plain, percent-encoded (%31),
+ * with a "+" (or %2B) in front and hyphens (or %2D) between groups.
+ */
+const DIGIT = String.raw`(?:\d|%3[0-9])`;
+const DIGIT_RUN = new RegExp(String.raw`(?<![\d%])(?:\+|%2[bB])?${DIGIT}(?:(?:-|%2[dD])?${DIGIT})*(?![\d])`, 'g');
+
+/** Mobile numbers: eleven digits starting with 1, also with the country code 86 or 0086. */
+const MOBILE = /^(?:0086|86)?(1\d{10})$/;
+
+/**
+ * Masks every run of digits that could be a mainland mobile number, in whatever form: the
+ * whole run, or one of its hyphen-separated parts.
+ */
 export function maskPhones(text: string): string {
-  return text.replace(/(?<!\d)1\d{10}(?!\d)/g, maskPhone);
+  return text.replace(DIGIT_RUN, (run) => {
+    const digitsOf = (part: string) => part.replace(/%2[bBdD]/g, '').replace(/%3([0-9])/g, '$1').replace(/\D/g, '');
+    const whole = MOBILE.exec(digitsOf(run));
+    if (whole) return maskPhone(whole[1]!);
+    return run.replace(new RegExp(String.raw`${DIGIT}+`, 'g'), (part) => {
+      const mobile = MOBILE.exec(digitsOf(part));
+      return mobile ? maskPhone(mobile[1]!) : part;
+    });
+  });
 }
+
 
 /**
  * What a request line in the log shows. The query string is left out altogether: the login
@@ -38,3 +60,11 @@ function errorForLog(err: Error & { code?: unknown }) {
 }
 
 export const logSerializers = { req: requestForLog, res: replyForLog, err: errorForLog };
+
+/**
+ * The log's destination, behind a filter that masks every number in the finished line: so no
+ * field, however it got there (a message, an error, a driver's detail), carries one.
+ */
+export function maskedStream(destination: { write(line: string): unknown }): { write(line: string): void } {
+  return { write: (line) => void destination.write(maskPhones(line)) };
+}

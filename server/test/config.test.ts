@@ -1,9 +1,17 @@
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { inspect } from 'node:util';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SMS_TEMPLATE_ID } from '@qorvane/shared';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { newDataDir } from './helpers.js';
+
+const ALIYUN = {
+  SMS_ACCESS_KEY_ID: 'LTAI-test-id',
+  SMS_ACCESS_KEY_SECRET: 'gateway-secret-value',
+  SMS_SIGN_NAME: 'Qorvane',
+  SMS_TEMPLATE_ID: 'SMS_123456789',
+};
 
 describe('settings', () => {
   it('falls back to the documented defaults', async () => {
@@ -16,9 +24,12 @@ describe('settings', () => {
       database: { dialect: 'sqlite', file: join(cwd, 'data', 'qorvane.sqlite') },
       production: false,
       smsTemplateId: DEFAULT_SMS_TEMPLATE_ID,
-      smsProvider: 'dev',
+      sms: { provider: 'dev' },
+      smsResendMs: 30_000,
       smsPerPhonePerDay: 10,
       smsPerAddressPerDay: 50,
+      smsPerAddressPerMinute: 10,
+      purgeIntervalMs: 60 * 60_000,
       tokenIdleMs: 30 * 86_400_000,
       tokenMaxMs: 180 * 86_400_000,
       trustProxy: false,
@@ -41,7 +52,10 @@ describe('settings', () => {
         SECRET_KEY: 'a secret of sixteen or more',
         TOKEN_IDLE_DAYS: '7',
         TOKEN_MAX_DAYS: '14',
-        TRUST_PROXY: 'true',
+        TRUST_PROXY: '10.0.0.0/8, 192.168.1.1',
+        SMS_RESEND_SECONDS: '45',
+        SMS_PER_ADDRESS_PER_MINUTE: '3',
+        PURGE_INTERVAL_MINUTES: '5',
         APP_DIST: 'web',
         CORS_ORIGINS: 'capacitor://localhost, https://a.example',
       },
@@ -57,7 +71,10 @@ describe('settings', () => {
       smsPerAddressPerDay: 8,
       tokenIdleMs: 7 * 86_400_000,
       tokenMaxMs: 14 * 86_400_000,
-      trustProxy: true,
+      trustProxy: ['10.0.0.0/8', '192.168.1.1'],
+      smsResendMs: 45_000,
+      smsPerAddressPerMinute: 3,
+      purgeIntervalMs: 5 * 60_000,
       appDist: join(cwd, 'web'),
       corsOrigins: ['capacitor://localhost', 'https://a.example'],
     });
@@ -72,6 +89,12 @@ describe('settings', () => {
     [{ SMS_PROVIDER: 'carrier-pigeon' }, 'SMS_PROVIDER'],
     [{ SECRET_KEY: 'short' }, 'SECRET_KEY'],
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
+    // Trusting every hop would let a client name its own address.
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    [{ SMS_RESEND_SECONDS: '0' }, 'SMS_RESEND_SECONDS'],
+    [{ SMS_PROVIDER: 'aliyun' }, 'SMS_ACCESS_KEY_SECRET'],
+    [{ SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_SECRET: 's' }, 'SMS_ACCESS_KEY_ID'],
+    [{ SMS_PROVIDER: 'aliyun', ...ALIYUN, SMS_ENDPOINT: 'http://sms.example.com' }, 'SMS_ENDPOINT'],
     [{ TOKEN_IDLE_DAYS: '0' }, 'TOKEN_IDLE_DAYS'],
     [{ TOKEN_IDLE_DAYS: '60', TOKEN_MAX_DAYS: '30' }, 'TOKEN_IDLE_DAYS'],
     [{ SMS_PER_PHONE_PER_DAY: '-1' }, 'SMS_PER_PHONE_PER_DAY'],
@@ -81,6 +104,28 @@ describe('settings', () => {
     const cwd = await newDataDir();
     expect(() => loadConfig(env, cwd)).toThrow(ConfigError);
     expect(() => loadConfig(env, cwd)).toThrow(name);
+  });
+
+  it('trusts a hop count of proxies', async () => {
+    expect(loadConfig({ TRUST_PROXY: '2' }, await newDataDir()).trustProxy).toBe(2);
+    expect(loadConfig({ TRUST_PROXY: 'false' }, await newDataDir()).trustProxy).toBe(false);
+  });
+
+  it('starts in production with the gateway configured, the secret from the environment or a file, never shown', async () => {
+    const cwd = await newDataDir();
+    const fromEnv = loadConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'aliyun', ...ALIYUN }, cwd);
+    expect(fromEnv.sms).toMatchObject({
+      provider: 'aliyun',
+      settings: { accessKeyId: 'LTAI-test-id', signName: 'Qorvane', templateCode: 'SMS_123456789', endpoint: 'dysmsapi.aliyuncs.com', protocol: 'https' },
+    });
+    expect(JSON.stringify(fromEnv)).not.toContain('gateway-secret-value');
+    expect(inspect(fromEnv, { depth: 10 })).not.toContain('gateway-secret-value');
+
+    const file = join(cwd, 'sms-secret');
+    writeFileSync(file, 'secret-from-a-file\n', { mode: 0o600 });
+    const { SMS_ACCESS_KEY_SECRET: _, ...rest } = ALIYUN;
+    const fromFile = loadConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'aliyun', ...rest, SMS_ACCESS_KEY_SECRET_FILE: file }, cwd);
+    expect(fromFile.sms.provider === 'aliyun' && fromFile.sms.settings.accessKeySecret.reveal()).toBe('secret-from-a-file');
   });
 
   it('never repeats the database URL, which may hold a password', async () => {

@@ -131,7 +131,7 @@ export async function newDataDir(): Promise<string> {
 export async function build(dialect: DialectName, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await newDataDir());
   const env: Record<string, string> = { DATA_DIR: dataDir, ...options.env };
-  if (dialect === 'postgres') env.DATABASE_URL = schemaUrl(options.schema ?? (await acquireSchema()));
+  if (dialect === 'postgres' && options.env?.DATABASE_URL === undefined) env.DATABASE_URL = schemaUrl(options.schema ?? (await acquireSchema()));
   const config = loadConfig(env);
   const clock = options.clock ?? testClock();
   const logs: string[] = [];

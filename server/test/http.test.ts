@@ -1,5 +1,6 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { API_PREFIX, Api, DEFAULT_SMS_TEMPLATE_ID, RecordIcons, ServerFiles } from '@qorvane/shared';
 import { build, DIALECTS, newDataDir, outbox, type TestServer } from './helpers.js';
@@ -114,10 +115,18 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
       expect(res.headers['referrer-policy']).toBe('no-referrer');
     });
 
-    it('keeps API replies out of caches', async () => {
+    it('keeps API replies out of caches and out of frames', async () => {
       const server = await build(dialect);
       const res = await server.app.inject({ method: 'GET', url: API_PREFIX + Api.userInfo });
       expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    });
+
+    it('keeps a policy that a route sets itself', async () => {
+      const server = await build(dialect);
+      server.app.get('/own-policy', (_request, reply) => reply.header('Content-Security-Policy', "frame-ancestors https://app.example").send('page'));
+      const res = await server.app.inject({ method: 'GET', url: '/own-policy' });
+      expect(res.headers['content-security-policy']).toBe('frame-ancestors https://app.example');
     });
 
     it('allows only the configured origins to call from a browser', async () => {
@@ -159,6 +168,70 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
       }
       expect(log).toContain('136****5678');
     });
+
+    it.each([
+      ['with the country code', `+86${PHONE}`],
+      ['with 86 in front', `86${PHONE}`],
+      ['percent-encoded', [...PHONE].map((d) => `%3${d}`).join('')],
+      ['with hyphens', `${PHONE.slice(0, 3)}-${PHONE.slice(3, 7)}-${PHONE.slice(7)}`],
+      ['with an encoded + and hyphens', `%2B86-${PHONE.slice(0, 3)}%2D${PHONE.slice(3)}`],
+    ])('masks a number %s in a logged path', async (_, form) => {
+      const server = await build(dialect);
+      await server.app.inject({ method: 'GET', url: `${API_PREFIX}/unknown/${form}` });
+      const log = server.logs.join('\n');
+      expect(log).toContain('/unknown/');
+      expect(log.replace(/%3(\d)/g, '$1').replace(/\D/g, '')).not.toContain(PHONE);
+    });
+  });
+
+  describe('framework refusals', () => {
+    it.each([
+      ['a bad percent-encoding', `${API_PREFIX}/system/judge/%E0%A4%A?token=abc&username=${PHONE}`, 400],
+      ['a path parameter over the limit', `${API_PREFIX}/system/judge/${'1'.repeat(200)}?username=${PHONE}`, 414],
+    ])('answer %s with the envelope, the headers and one log line without the query', async (_, url, status) => {
+      const server = await build(dialect);
+      const res = await server.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual({ code: status, msg: expect.any(String) });
+      expect(res.body).not.toContain('abc');
+      expect(res.body).not.toContain('judge');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+      expect(res.headers['cache-control']).toBe('no-store');
+      const lines = server.logs.filter((line) => line.includes('request refused'));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).not.toContain('token');
+      expect(lines[0]).not.toContain(PHONE);
+    });
+
+    it.each([
+      ['oversized headers', (s: string) => `GET ${API_PREFIX}/x HTTP/1.1\r\nHost: a\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+      ['malformed framing', () => `GET ${API_PREFIX}/x?username=${PHONE} HTTP/1.1\r\nHost: a\r\nContent-Length: 1\r\nTransfer-Encoding: chunked\r\n\r\n`, 400],
+    ])('answer %s on the socket with the envelope and the headers', async (_, request, status) => {
+      const server = await build(dialect);
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = server.app.server.address() as { port: number };
+      const reply = await new Promise<string>((resolve) => {
+        const socket = connect(port, '127.0.0.1');
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk.toString()));
+        socket.on('close', () => resolve(text));
+        socket.on('error', () => resolve(text));
+        socket.write(request(''));
+      });
+      expect(reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(reply).toMatch(/^X-Content-Type-Options: nosniff\r$/im);
+      expect(reply).toMatch(/^Cache-Control: no-store\r$/im);
+      expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ code: status, msg: expect.any(String) });
+      expect(reply).not.toContain(PHONE);
+      expect(server.logs.some((line) => line.includes('refused by the HTTP parser'))).toBe(true);
+    });
+
+    it.each([Api.sendSms, Api.userInfo, '/system/problem/1'])('serves no automatic HEAD route for %s', async (path) => {
+      const server = await build(dialect);
+      const res = await server.app.inject({ method: 'HEAD', url: API_PREFIX + path });
+      expect(res.statusCode).toBe(404);
+    });
   });
 
   describe('files', () => {
@@ -193,6 +266,69 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
       expect(mine.body).toBe('uploaded picture');
       const agreement = await server.app.inject({ method: 'GET', url: API_PREFIX + ServerFiles.serviceAgreement });
       expect(agreement.body).not.toContain('forged');
+    });
+
+    it.each([
+      ['a dotfile', '.secret.png'],
+      ['a file in a dot-folder', '.hidden/a.png'],
+      ['a page', 'page.html'],
+      ['a page in upper case', 'PAGE.HTM'],
+      ['an SVG picture', 'drawing.svg'],
+      ['a script', 'run.js'],
+      ['a file without a type', 'README'],
+    ])('refuses to serve %s that landed in the uploads', async (_, name) => {
+      const server = await build(dialect);
+      const file = join(server.dataDir, 'profile', 'upload', name);
+      await mkdir(dirname(file), { recursive: true });
+      await writeFile(file, '<script>alert(1)</script>');
+      const res = await server.app.inject({ method: 'GET', url: `${API_PREFIX}/profile/upload/${name}` });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('alert');
+    });
+
+    it('follows no link out of the upload folder', async () => {
+      const server = await build(dialect);
+      const uploads = join(server.dataDir, 'profile', 'upload');
+      await mkdir(uploads, { recursive: true });
+      await writeFile(join(server.dataDir, 'outside.png'), 'outside');
+      await symlink(join(server.dataDir, 'outside.png'), join(uploads, 'link.png'));
+      await symlink('/etc', join(uploads, 'etc.png'));
+      await writeFile(join(uploads, 'inside.png'), 'inside');
+      await symlink(join(uploads, 'inside.png'), join(uploads, 'alias.png'));
+      for (const url of ['link.png', 'etc.png/passwd']) {
+        const res = await server.app.inject({ method: 'GET', url: `${API_PREFIX}/profile/upload/${url}` });
+        expect(res.statusCode, url).toBe(404);
+      }
+      expect((await server.app.inject({ method: 'GET', url: `${API_PREFIX}/profile/upload/alias.png` })).body).toBe('inside');
+    });
+
+    it.each([
+      [ServerFiles.shareImage, /^default-src 'none'; sandbox$/],
+      // The consent pages keep the agreement's own styles, by a nonce, and nothing else.
+      [ServerFiles.serviceAgreement, /^default-src 'none'; style-src 'nonce-[^']+'; img-src 'self' data:; base-uri 'none'; form-action 'none'; sandbox$/],
+      [ServerFiles.privacyPolicy, /^default-src 'none'; style-src 'nonce-[^']+'; img-src 'self' data:; base-uri 'none'; form-action 'none'; sandbox$/],
+    ])('serves %s under a sandbox policy', async (path, policy) => {
+      const server = await build(dialect);
+      const res = await server.app.inject({ method: 'GET', url: API_PREFIX + path });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-security-policy']).toMatch(policy);
+    });
+
+    it('serves hashed build assets as immutable, the page as no-cache, both under the build\'s policy', async () => {
+      const appDist = await newDataDir();
+      await writeFile(join(appDist, 'index.html'), '<!DOCTYPE html><title>Qorvane app</title>');
+      await mkdir(join(appDist, 'assets'));
+      await writeFile(join(appDist, 'assets', 'main-1a2b3c.js'), 'console.log(1)');
+      await mkdir(join(appDist, '.vite'));
+      await writeFile(join(appDist, '.vite', 'csp.txt'), "default-src 'self'; frame-ancestors 'none'\n");
+      const server = await build(dialect, { env: { APP_DIST: appDist } });
+
+      const index = await server.app.inject({ method: 'GET', url: '/app/' });
+      expect(index.headers['cache-control']).toBe('no-cache');
+      expect(index.headers['content-security-policy']).toBe("default-src 'self'; frame-ancestors 'none'");
+      const asset = await server.app.inject({ method: 'GET', url: '/app/assets/main-1a2b3c.js' });
+      expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect((await server.app.inject({ method: 'GET', url: '/app/.vite/csp.txt' })).statusCode).toBe(404);
     });
 
     it.each([

@@ -104,7 +104,7 @@ describe.each(DIALECTS)('the server process on %s', (dialect) => {
     expect(reply).toMatch(/^HTTP\/1\.1 200/);
     expect(reply).toMatch(/^connection: close\r$/im);
     // No code was sent to the number, so the login itself is refused; what counts is the reply.
-    expect(reply).toContain('"code":500');
+    expect(reply).toContain('"code":400');
     expect(await server.exited).toBe(0);
     // SQLite removes the write-ahead log when the last connection closes cleanly.
     if (dialect === 'sqlite') expect(existsSync(join(env.DATA_DIR!, 'qorvane.sqlite-wal'))).toBe(false);
@@ -112,6 +112,26 @@ describe.each(DIALECTS)('the server process on %s', (dialect) => {
 });
 
 describe('start-up checks', () => {
+  it('starts in production with the SMS gateway configured, and never prints its secret', async () => {
+    const server = start({
+      DATA_DIR: await newDataDir(),
+      PORT: '0',
+      HOST: '127.0.0.1',
+      NODE_ENV: 'production',
+      SMS_PROVIDER: 'aliyun',
+      SMS_ACCESS_KEY_ID: 'LTAI-test-id',
+      SMS_ACCESS_KEY_SECRET: 'gateway-secret-value',
+      SMS_SIGN_NAME: 'Qorvane',
+      SMS_TEMPLATE_ID: 'SMS_123456789',
+    });
+    const [, port] = await server.waitFor(RUNNING);
+    const res = await fetch(`http://127.0.0.1:${port}${API_PREFIX}${Api.userInfo}`);
+    expect(await res.json()).toMatchObject({ code: 401 });
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    expect(server.stderr()).not.toContain('gateway-secret-value');
+  });
+
   it('refuses to start in production without an SMS provider', async () => {
     const server = start({ DATA_DIR: await newDataDir(), PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'production' });
     expect(await server.exited).toBe(1);

@@ -49,14 +49,26 @@ describe.each(DIALECTS)('SMS sign-in on %s', (dialect) => {
       expect(await server.db.selectFrom('sms_codes').selectAll().execute()).toEqual([]);
     });
 
-    it('refuses a second code within a minute and gives one after it', async () => {
-      const server = await build(dialect);
+    it.each([
+      ['the default of 30 s, the app\'s countdown', {}, 30_000],
+      ['SMS_RESEND_SECONDS', { SMS_RESEND_SECONDS: '90' }, 90_000],
+    ])('refuses a second code within the re-send interval (%s) and gives one after it', async (_, env, interval) => {
+      const server = await build(dialect, { env });
       expect(await sendSms(server, codeFor(PHONE))).toMatchObject({ code: 200 });
-      server.clock.advance(MINUTE - 1);
-      expect(await sendSms(server, codeFor(PHONE))).toMatchObject({ code: 500 });
+      server.clock.advance(interval - 1);
+      expect(await sendSms(server, codeFor(PHONE))).toMatchObject({ code: 500, msg: '验证码频繁，请稍后重试' });
       server.clock.advance(1);
       expect(await sendSms(server, codeFor(PHONE))).toMatchObject({ code: 200 });
       expect(await outbox(server.dataDir)).toHaveLength(2);
+    });
+
+    it('writes nothing for a refused request, so the live code still signs in', async () => {
+      const server = await build(dialect, { env: { SMS_PER_ADDRESS_PER_MINUTE: '1000' } });
+      const code = await server.requestCode(PHONE);
+      const refused = await Promise.all(Array.from({ length: 30 }, () => sendSms(server, codeFor(PHONE))));
+      expect(refused.every((r) => r.code === 500)).toBe(true);
+      expect(await server.db.selectFrom('sms_codes').selectAll().execute()).toHaveLength(1);
+      expect(await login(server, code)).toMatchObject({ code: 200 });
     });
 
     it('limits the codes of one number a day', async () => {
@@ -83,7 +95,7 @@ describe.each(DIALECTS)('SMS sign-in on %s', (dialect) => {
 
     it('takes the client address from X-Forwarded-For only when TRUST_PROXY is on', async () => {
       const env = { SMS_PER_ADDRESS_PER_DAY: '1' };
-      const behindProxy = await build(dialect, { env: { ...env, TRUST_PROXY: 'true' } });
+      const behindProxy = await build(dialect, { env: { ...env, TRUST_PROXY: '1' } });
       const direct = await build(dialect, { env });
       for (const server of [behindProxy, direct]) {
         expect(await sendSms(server, codeFor('13800000001'), { 'x-forwarded-for': '203.0.113.1' })).toMatchObject({ code: 200 });
@@ -91,6 +103,19 @@ describe.each(DIALECTS)('SMS sign-in on %s', (dialect) => {
       const second = { 'x-forwarded-for': '203.0.113.2' };
       expect(await sendSms(behindProxy, codeFor('13800000002'), second)).toMatchObject({ code: 200 });
       expect(await sendSms(direct, codeFor('13800000002'), second)).toMatchObject({ code: 500 });
+    });
+
+    it.each([
+      ['a hop count', '1'],
+      ['the proxy\'s address', '127.0.0.1'],
+    ])('ignores a forged leftmost X-Forwarded-For entry with TRUST_PROXY as %s', async (_, trust) => {
+      const server = await build(dialect, { env: { SMS_PER_ADDRESS_PER_DAY: '1', TRUST_PROXY: trust } });
+      // The proxy appends the address it saw; whatever the client wrote stands to its left.
+      const forged = (n: number) => ({ 'x-forwarded-for': `198.51.100.${n}, 203.0.113.7` });
+      expect(await sendSms(server, codeFor('13800000001'), forged(1))).toMatchObject({ code: 200 });
+      expect(await sendSms(server, codeFor('13800000002'), forged(2))).toMatchObject({ code: 500 });
+      const rows = await server.db.selectFrom('sms_codes').select('client_ip').execute();
+      expect(rows).toEqual([{ client_ip: '203.0.113.7' }]);
     });
   });
 
@@ -120,7 +145,15 @@ describe.each(DIALECTS)('SMS sign-in on %s', (dialect) => {
     });
 
     it.each([
-      ['a code never sent', async (server: TestServer) => '123456'],
+      ['a number that never got a code', async () => '123456'],
+      ['a number other than the one the code was sent to', async (server: TestServer) => server.requestCode('13912345678')],
+    ])('answers %s as a wrong number or code (400), not as expired', async (_, prepare) => {
+      const server = await build(dialect);
+      const code = await prepare(server);
+      expect(await login(server, code)).toMatchObject({ code: 400, msg: '手机号或验证码错误' });
+    });
+
+    it.each([
       [
         'an expired code',
         async (server: TestServer) => {
@@ -136,10 +169,6 @@ describe.each(DIALECTS)('SMS sign-in on %s', (dialect) => {
           expect(await login(server, code)).toMatchObject({ code: 200 });
           return code;
         },
-      ],
-      [
-        'a code sent to another number',
-        async (server: TestServer) => server.requestCode('13912345678'),
       ],
     ])('answers %s with code 500', async (_, prepare) => {
       const server = await build(dialect);
@@ -238,17 +267,53 @@ describe.each(DIALECTS)('SMS sign-in on %s', (dialect) => {
       expect(await login(server, code)).toMatchObject({ code: 500 });
     });
 
-    it('sends at most one code for parallel requests for one number', async () => {
+    it('sends exactly one code for a burst of parallel requests for one number, and it signs in', async () => {
       const server = await build(dialect);
       const base = await listen(server);
       const replies = await Promise.all(
         Array.from({ length: 8 }, () => fetch(`${base}${Api.sendSms}?${codeFor(PHONE)}`).then((r) => r.json() as Promise<{ code: number }>)),
       );
 
-      const sent = replies.filter((r) => r.code === 200).length;
-      expect(sent).toBeLessThanOrEqual(1);
-      expect(await outbox(server.dataDir)).toHaveLength(sent);
-      expect(await server.db.selectFrom('sms_codes').selectAll().execute()).toHaveLength(sent);
+      expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
+      expect(replies.filter((r) => r.code !== 200).every((r) => r.code === 500)).toBe(true);
+      const lines = await outbox(server.dataDir);
+      expect(lines).toHaveLength(1);
+      expect(await server.db.selectFrom('sms_codes').selectAll().execute()).toHaveLength(1);
+      expect(await login(server, lines[0]!.code)).toMatchObject({ code: 200 });
+    });
+
+    it('keeps the limit of one address under parallel requests for many numbers', async () => {
+      const server = await build(dialect, { env: { SMS_PER_ADDRESS_PER_DAY: '3', SMS_PER_ADDRESS_PER_MINUTE: '1000' } });
+      const base = await listen(server);
+      const replies = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          fetch(`${base}${Api.sendSms}?${codeFor(`1380000000${i}`)}`).then((r) => r.json() as Promise<{ code: number }>),
+        ),
+      );
+      expect(replies.filter((r) => r.code === 200)).toHaveLength(3);
+      expect(await server.db.selectFrom('sms_codes').selectAll().execute()).toHaveLength(3);
+    });
+
+    it('refuses a flood from one address in memory, as the app shows it, and writes nothing', async () => {
+      const server = await build(dialect, { env: { SMS_PER_ADDRESS_PER_MINUTE: '3' } });
+      const base = await listen(server);
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          fetch(`${base}${Api.sendSms}?${codeFor(`1390000000${i % 10}`)}`).then(async (r) => ({ status: r.status, body: (await r.json()) as { code: number; msg: string } })),
+        ),
+      );
+      const limited = replies.filter((r) => r.body.code === 500);
+      expect(limited.length).toBeGreaterThanOrEqual(9);
+      expect(limited.every((r) => r.status === 200 && r.body.msg === '验证码频繁，请稍后重试')).toBe(true);
+      expect(await server.db.selectFrom('sms_codes').selectAll().execute()).toHaveLength(3);
+    });
+
+    it('answers HEAD on the code request with 404 and sends nothing', async () => {
+      const server = await build(dialect);
+      const res = await server.app.inject({ method: 'HEAD', url: `${API_PREFIX}${Api.sendSms}?${codeFor(PHONE)}` });
+      expect(res.statusCode).toBe(404);
+      expect(await outbox(server.dataDir)).toEqual([]);
+      expect(await server.db.selectFrom('sms_codes').selectAll().execute()).toEqual([]);
     });
   });
 });

@@ -93,11 +93,18 @@ export class PagedList<T> {
     setTimeout(() => this.next(), NEXT_PAGE_DELAY_MS);
   }
 
-  /** Pull-down refresh: page 1 into an empty list; the indicator stops on its own clock. */
+  /**
+   * Pull-down refresh: page 1 into an empty list; the indicator stops on its own clock. When
+   * page 1 does not arrive, the list, the page and the footer are put back as they were, so
+   * that a failed request changes nothing and the next end asks for the page that follows.
+   */
   refresh(stopIndicator: () => void): void {
+    const before = { page: this.state.page, status: this.state.status, list: this.state.list };
     this.state.page = 1;
     this.state.list = [];
-    void this.request(1);
+    void this.request(1).then((taken) => {
+      if (!taken && this.state.page === 1 && this.state.list.length === 0) Object.assign(this.state, before);
+    });
     setTimeout(stopIndicator, REFRESH_STOP_MS);
   }
 
@@ -106,12 +113,13 @@ export class PagedList<T> {
       this.state.status = 'nomore';
       return;
     }
+    const before = { page: this.state.page, status: this.state.status };
     this.state.status = 'loading';
     const page = ++this.state.page;
     void this.request(page).then((taken) => {
-      // A page that did not arrive is asked for again at the next end, rather than skipped:
-      // otherwise its rows would never show. Unless something else has moved the page since.
-      if (!taken && this.state.page === page) this.state.page = page - 1;
+      // A page that did not arrive is asked for again at the next end, rather than skipped,
+      // and the footer stops spinning. Unless something else has moved the page since.
+      if (!taken && this.state.page === page) Object.assign(this.state, before);
     });
   }
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { TestServer, launchBrowser, phone, signedIn, swipe, deviceBack, topScreen, withServerDb } from './harness';
+import { TestServer, cspViolations, launchBrowser, phone, settledSlide, signedIn, swipe, deviceBack, topScreen, withServerDb } from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -14,6 +14,8 @@ afterAll(async () => {
   await server?.stop();
 });
 afterEach(async () => {
+  // The app's pages keep to their own Content-Security-Policy: a violation fails the test.
+  for (const page of context?.pages() ?? []) expect(await cspViolations(page)).toEqual([]);
   await context?.close();
   context = undefined;
 });
@@ -36,14 +38,17 @@ describe('start-up', () => {
     const tryIt = page.getByRole('button', { name: '立即体验' });
     await expect.poll(() => visibleScreenPath(page)).toBe('pages/index/onLaunch');
     await expect.poll(() => tryIt.isVisible()).toBe(false);
-    for (let i = 0; i < 3; i++) {
+    // Each change animates over a second; the next swipe comes when the slide has settled.
+    for (let i = 1; i <= 3; i++) {
       await swipe(page, -250);
-      await page.waitForTimeout(1100); // each slide change animates over a second
+      await expect.poll(() => settledSlide(page), { timeout: 3000 }).toBe(i);
     }
     await expect.poll(() => tryIt.isVisible()).toBe(true);
     await swipe(page, 250);
     await expect.poll(() => tryIt.isVisible()).toBe(false);
+    await expect.poll(() => settledSlide(page), { timeout: 3000 }).toBe(2);
     await swipe(page, -250);
+    await expect.poll(() => settledSlide(page), { timeout: 3000 }).toBe(3);
     await tryIt.click();
 
     await expect.poll(() => visibleScreenPath(page)).toBe('pages/index/index');
@@ -108,7 +113,8 @@ describe('sign-in', () => {
     await login.click();
     await expect.poll(() => page.getByText('登录成功啦~').isVisible()).toBe(true);
 
-    await expect.poll(() => visibleScreenPath(page)).toBe('pages/index/index');
+    // Home comes 500 ms after the toast.
+    await expect.poll(() => visibleScreenPath(page), { timeout: 3000 }).toBe('pages/index/index');
     await expect.poll(() => topScreen(page).getByText('用户8000').isVisible()).toBe(true);
     // The home screen that opened the login stays below the new one.
     expect(await page.locator('.screen').evaluateAll((s) => s.map((e) => e.getAttribute('data-path')))).toEqual([
@@ -152,12 +158,14 @@ describe('home list', () => {
     expect(await rows(page).first().textContent()).toContain('记录25');
 
     const home = topScreen(page);
+    // The app waits a second after the end is reached before it asks for the next page, so
+    // the wait for the rows must outlast that second (the poll's own default is one second).
     for (const expected of [20, 25]) {
       await home.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await expect.poll(() => rows(page).count()).toBe(expected);
+      await expect.poll(() => rows(page).count(), { timeout: 5000 }).toBe(expected);
     }
     await home.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect.poll(() => home.getByText('我也是有底线的哦~').isVisible()).toBe(true);
+    await expect.poll(() => home.getByText('我也是有底线的哦~').isVisible(), { timeout: 5000 }).toBe(true);
 
     await rowNamed(page, '记录24').getByRole('button', { name: '更多' }).click();
     await page.getByRole('button', { name: '删除' }).click();

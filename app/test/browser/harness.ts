@@ -21,7 +21,8 @@ export class TestServer {
     const port = await freePort();
     const dataDir = mkdtempSync(join(tmpdir(), 'qorvane-e2e-'));
     const child = spawn(process.execPath, [entry], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'test', ...env },
+      // Every test signs in from this one address, faster than any person would.
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'test', SMS_PER_ADDRESS_PER_MINUTE: '10000', SMS_PER_ADDRESS_PER_DAY: '10000', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -112,14 +113,32 @@ function which(cmd: string): string | undefined {
   }
 }
 
-/** A phone-sized browser context; `store` is written to the app's local store before it starts. */
-export async function phone(browser: Browser, store: Record<string, unknown> = {}): Promise<{ context: BrowserContext; page: Page }> {
+export interface DeviceOptions {
+  viewport?: { width: number; height: number };
+  /** false: a desktop browser, with a mouse and no touch screen. */
+  touch?: boolean;
+}
+
+/**
+ * A phone-sized browser context; `store` is written to the app's local store before it starts.
+ * Every page of it records the Content-Security-Policy violations it meets (`cspViolations`).
+ */
+export async function phone(
+  browser: Browser,
+  store: Record<string, unknown> = {},
+  { viewport = { width: 390, height: 844 }, touch = true }: DeviceOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport,
     deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    isMobile: touch,
+    hasTouch: touch,
     locale: 'zh-CN',
+  });
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __cspViolations: string[] }).__cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
   });
   if (Object.keys(store).length) {
     await context.addInitScript((values) => {
@@ -130,6 +149,11 @@ export async function phone(browser: Browser, store: Record<string, unknown> = {
   }
   const page = await context.newPage();
   return { context, page };
+}
+
+/** The policy violations a page has met so far. */
+export function cspViolations(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __cspViolations?: string[] }).__cspViolations ?? []).catch(() => []);
 }
 
 /** Store values of a user who has seen the slides and is signed in with `token`. */
@@ -175,6 +199,18 @@ export async function swipe(page: Page, dx: number): Promise<void> {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/**
+ * The slide that stands fully in view, once a change has finished moving (or -1 while one
+ * moves): what a person sees settle.
+ */
+export function settledSlide(page: Page): Promise<number> {
+  return page.locator('.van-swipe-item').evaluateAll((items) => {
+    const frame = items[0]?.parentElement?.parentElement?.getBoundingClientRect();
+    if (!frame) return -1;
+    return items.findIndex((item) => Math.abs(item.getBoundingClientRect().left - frame.left) < 1);
+  });
 }
 
 /** The device back button: the browser's back, which the app takes as a back press. */

@@ -127,12 +127,33 @@ describe('the paging rules over time', () => {
     list.reachBottom();
     await vi.advanceTimersByTimeAsync(1000);
     expect(list.state.list).toHaveLength(10);
+    // The footer stops spinning and the page number is the one before the request.
+    expect(list.state).toMatchObject({ page: 1, status: 'loadmore', pagingstatus: true });
 
     answers[2] = ok(rows(10, 11));
     list.reachBottom();
     await vi.advanceTimersByTimeAsync(1000);
     expect(server.asked).toEqual([1, 2, 2]);
     expect(list.state.list.map((r) => r.id)).toEqual(rows(20).map((r) => r.id));
+  });
+
+  it.each([
+    ['answers another code', { code: 401 }],
+    ['fails', new Error('offline')],
+  ])('puts the list, page and footer back when a refresh %s', async (_name, answer) => {
+    const answers: Record<number, ResponseEnvelope<unknown, Row> | Error> = { 1: answer as ResponseEnvelope<unknown, Row> | Error };
+    const server = endpoint(answers);
+    const list = new PagedList(stateWith({ page: 2, status: 'loadmore', list: rows(20) }), { fetchPage: server.fetchPage, firstPageReplaces: true });
+    list.refresh(() => {});
+    await vi.advanceTimersByTimeAsync(300);
+    expect(list.state).toMatchObject({ page: 2, status: 'loadmore' });
+    expect(list.state.list).toHaveLength(20);
+
+    answers[3] = ok(rows(5, 21));
+    list.reachBottom();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(server.asked).toEqual([1, 3]);
+    expect(list.state.list).toHaveLength(25);
   });
 
   it('refreshes into an empty list and stops the indicator after 300 ms while the reply is still out', async () => {

@@ -1,9 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Migration, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSetting } from '../config.js';
+import { ensurePrivateDir, ensurePrivateFile, narrowIfPresent } from '../privateFiles.js';
 import type { DialectName } from './dialect.js';
 import * as m0001 from './migrations/0001_initial.js';
 import * as m0003 from './migrations/0003_method_ways.js';
@@ -23,27 +23,77 @@ const MIGRATIONS: Record<string, { up(db: Kysely<any>, dialect: DialectName): Pr
 
 const PG_INT8_OID = 20;
 
-export function openDatabase(setting: DatabaseSetting): Kysely<DB> {
+/**
+ * How long a SQLite statement waits for a lock that another process holds. better-sqlite3
+ * waits on the event loop's thread, so every request waits with it: the wait stays short, and
+ * a write that does not get the lock in time is answered as "database unavailable".
+ */
+const SQLITE_BUSY_TIMEOUT_MS = 100;
+
+/** How long a request waits for a PostgreSQL connection before it is answered as unavailable. */
+const PG_CONNECT_TIMEOUT_MS = 5_000;
+
+export interface DatabaseEvents {
+  /** A database connection failed outside a request; the connection is replaced. */
+  onConnectionError?(err: Error): void;
+}
+
+export function openDatabase(setting: DatabaseSetting, events: DatabaseEvents = {}): Kysely<DB> {
   if (setting.dialect === 'sqlite') {
-    mkdirSync(dirname(setting.file), { recursive: true });
+    ensurePrivateDir(dirname(setting.file));
+    // SQLite gives its -wal and -shm files the mode of the database file.
+    ensurePrivateFile(setting.file);
+    narrowIfPresent(`${setting.file}-wal`);
+    narrowIfPresent(`${setting.file}-shm`);
     const sqlite = new SQLite(setting.file);
+    sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
     sqlite.pragma('journal_mode = WAL');
     // With WAL, NORMAL may lose the last commits on power loss; a reply to a write promises
     // that it is on disk.
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
     return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
   }
   const pool = new pg.Pool({
     connectionString: setting.url,
+    connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
     // Ids and time stamps are BIGINT; they stay below 2^53, so a number holds them exactly.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === PG_INT8_OID ? Number : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     },
   });
+  // A connection that the server drops (a restart, a fail-over, pg_terminate_backend, an idle
+  // time-out) emits 'error'; without a listener that would end the process. The pool replaces
+  // a broken connection by itself; a request that was using it fails and is answered 503.
+  const onError = (err: Error) => events.onConnectionError?.(err);
+  pool.on('error', onError);
+  pool.on('connect', (client) => client.on('error', onError));
   return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+}
+
+const PG_UNAVAILABLE = new Set([
+  '57P01', // admin_shutdown: the connection was terminated
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now: starting up or shutting down
+  '53300', // too_many_connections
+  '40001', // serialization failure
+]);
+const NET_UNAVAILABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
+
+/**
+ * Whether an error means that the database cannot be reached or locked just now, rather than
+ * that the request or the code is at fault: such a request may succeed when tried again.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return true;
+    if (code.startsWith('08') || PG_UNAVAILABLE.has(code) || NET_UNAVAILABLE.has(code)) return true;
+  }
+  // pg's own messages for a connection lost mid-query or not got in time carry no code.
+  return /^Connection terminated|^timeout exceeded when trying to connect|^Client has encountered a connection error/.test(err.message);
 }
 
 export async function migrateToLatest(db: Kysely<DB>, dialect: DialectName): Promise<void> {
@@ -71,6 +121,55 @@ async function currentSchema(db: Kysely<DB>): Promise<string> {
   const schema = rows[0]?.schema;
   if (!schema) throw new Error('the database connection has no current schema (check search_path)');
   return schema;
+}
+
+/**
+ * Runs `work` in a transaction that holds, from its start, a lock on each of `keys`: work of
+ * the same key waits, so that a count and the insert it allows cannot interleave with
+ * another's. On SQLite that is the database's write lock (BEGIN IMMEDIATE), which also keeps
+ * other processes out; on PostgreSQL transaction-scoped advisory locks, taken in one order.
+ */
+export async function lockedTransaction<T>(
+  db: Kysely<DB>,
+  dialect: DialectName,
+  keys: string[],
+  work: (trx: Kysely<DB>) => Promise<T>,
+): Promise<T> {
+  if (dialect === 'postgres') {
+    return db.transaction().execute(async (trx) => {
+      for (const key of [...new Set(keys)].sort()) {
+        await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+      }
+      return work(trx);
+    });
+  }
+  return db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn);
+    try {
+      const result = await work(conn);
+      await sql`commit`.execute(conn);
+      return result;
+    } catch (err) {
+      await sql`rollback`.execute(conn).catch(() => undefined);
+      throw err;
+    }
+  });
+}
+
+/**
+ * Runs `work` so that it fails at once, instead of waiting, when another process holds the
+ * SQLite write lock: for writes that may be skipped, which must never hold up the request.
+ */
+export function withoutLockWait<T>(db: Kysely<DB>, dialect: DialectName, work: (db: Kysely<DB>) => Promise<T>): Promise<T> {
+  if (dialect === 'postgres') return work(db);
+  return db.connection().execute(async (conn) => {
+    await sql`pragma busy_timeout = 0`.execute(conn);
+    try {
+      return await work(conn);
+    } finally {
+      await sql.raw(`pragma busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`).execute(conn);
+    }
+  });
 }
 
 /** Runs `work` in a transaction, or in the caller's when `db` already is one. */

@@ -1,5 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Code } from '@qorvane/shared';
+import type { Kysely } from 'kysely';
+import { withoutLockWait, type DB } from '../db/index.js';
 import { fail, Msg } from '../envelope.js';
 import { deleteSession, findSession, touchSession } from '../repositories/sessions.js';
 
@@ -30,12 +32,18 @@ export async function requireUser(request: FastifyRequest, reply: FastifyReply):
     return reply.send(fail(Code.UNAUTHORIZED, Msg.unauthorized));
   }
   const now = clock();
+  const dialect = config.database.dialect;
+  // Both writes below are bookkeeping that a read must not wait for or fail by: they give up
+  // at once when another process holds the database, and are done again later (the touch by
+  // the next request a minute on, the deletion by the purge).
+  const bookkeeping = (what: string, work: (db: Kysely<DB>) => Promise<void>) =>
+    withoutLockWait(db, dialect, work).catch((err: unknown) => request.log.info({ err }, `${what} skipped`));
   if (now - session.last_used_at >= config.tokenIdleMs || now - session.created_at >= config.tokenMaxMs) {
-    await deleteSession(db, session.token_hash);
+    await bookkeeping('expired session deletion', (conn) => deleteSession(conn, session.token_hash));
     return reply.send(fail(Code.UNAUTHORIZED, Msg.unauthorized));
   }
   if (now - session.last_used_at >= TOUCH_INTERVAL_MS) {
-    await touchSession(db, session.token_hash, now, now - TOUCH_INTERVAL_MS);
+    await bookkeeping('session touch', (conn) => touchSession(conn, session.token_hash, now, now - TOUCH_INTERVAL_MS));
   }
   request.userId = session.user_id;
 }

@@ -1,11 +1,33 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+/**
+ * The policy of every reply that sets none of its own: the API's JSON and the refusals are no
+ * page, so nothing may load or frame them. A route that serves pages (the app, shared records,
+ * the method tool) sets its own Content-Security-Policy, which stays as it is.
+ */
+export const DEFAULT_CSP = "default-src 'none'; frame-ancestors 'none'";
+
+/** The headers every reply carries, unless it set its own. */
+export const BASE_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  // API replies carry tokens and personal records: no cache keeps them. Files set their own.
+  'Cache-Control': 'no-store',
+  'Content-Security-Policy': DEFAULT_CSP,
+};
+
+const has = (reply: FastifyReply, name: string) => reply.hasHeader(name) || reply.raw.hasHeader(name);
+
+/** Sets the base headers that the reply does not have yet. */
+export function applyBaseHeaders(reply: FastifyReply): void {
+  for (const [name, value] of Object.entries(BASE_HEADERS)) {
+    if (name === 'X-Content-Type-Options' || name === 'Referrer-Policy' || !has(reply, name)) reply.header(name, value);
+  }
+}
 
 export function installSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    // API replies carry tokens and personal records: no cache keeps them. Files set their own.
-    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+  app.addHook('onSend', async (_request, reply, payload) => {
+    applyBaseHeaders(reply);
     return payload;
   });
 }

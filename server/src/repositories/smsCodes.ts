@@ -95,3 +95,12 @@ export async function countWrongAttempt(db: Kysely<DB>, id: number, maxAttempts:
     .executeTakeFirst();
   return result.numUpdatedRows === 1n;
 }
+
+/**
+ * Deletes the codes created before `before`. A code older than a day is past its lifetime
+ * and outside every limit's window, so nothing reads it any more.
+ */
+export async function purgeSmsCodes(db: Kysely<DB>, before: number): Promise<number> {
+  const result = await db.deleteFrom('sms_codes').where('created_at', '<', before).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { Api, Code, PHONE_PATTERN, SMS_CODE_PATTERN } from '@qorvane/shared';
-import { inTransaction } from '../db/index.js';
+import { inTransaction, lockedTransaction } from '../db/index.js';
 import { emptyBody } from './schemas.js';
-import { fail, Msg, ok } from '../envelope.js';
+import { EnvelopeReply, fail, Msg, ok } from '../envelope.js';
 import { hashCode, newCode, sameHash } from '../sms/codes.js';
+import { SmsSendError } from '../sms/index.js';
 import {
   countCodesForAddress,
   countCodesForPhone,
@@ -16,18 +17,30 @@ import {
 import { findOrCreateUser } from '../repositories/users.js';
 import { createSession } from '../repositories/sessions.js';
 
-const CODE_LIFETIME_MS = 5 * 60_000;
-const RESEND_INTERVAL_MS = 60_000;
+export const CODE_LIFETIME_MS = 5 * 60_000;
 const DAY_MS = 24 * 60 * 60_000;
+/** Envelope code of a code that the gateway did not take: neither success nor "too often". */
+const SMS_NOT_SENT = 502;
 /** Wrong tries after which a code is void. */
 export const MAX_ATTEMPTS = 5;
 
 export default async function smsRoutes(app: FastifyInstance): Promise<void> {
   const { db, config, clock, sms } = app;
+  const tooOften = () => fail(Code.SERVER_ERROR, Msg.smsTooOften);
 
   app.get<{ Querystring: { code: string; phoneNum: string } }>(
     Api.sendSms,
     {
+      config: {
+        // Counted in memory before the request is read any further, so that a flood of
+        // requests from one address costs no database work. The refusal is the one the app
+        // shows, not a bare HTTP 429.
+        rateLimit: {
+          max: config.smsPerAddressPerMinute,
+          timeWindow: 60_000,
+          errorResponseBuilder: () => new EnvelopeReply(tooOften()),
+        },
+      },
       schema: {
         querystring: {
           type: 'object',
@@ -41,31 +54,34 @@ export default async function smsRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const phone = request.query.phoneNum;
+      const clientIp = request.ip;
       const code = newCode();
       const now = clock();
-      // The row goes in first and the limits are counted after, so that parallel requests
-      // see each other: at worst both are refused, never both let through.
-      const id = await insertSmsCode(db, {
-        phone,
-        codeHash: hashCode(config.secretKey, phone, code),
-        clientIp: request.ip,
-        createdAt: now,
-        expiresAt: now + CODE_LIFETIME_MS,
+      // Counting and inserting hold the number's and the address's lock, so that requests in
+      // parallel (a double tap) see each other's rows; a refusal writes nothing.
+      const id = await lockedTransaction(db, config.database.dialect, [`sms-phone:${phone}`, `sms-address:${clientIp}`], async (trx) => {
+        const refused =
+          (await countCodesForPhone(trx, phone, now - config.smsResendMs + 1)) > 0 ||
+          (await countCodesForPhone(trx, phone, now - DAY_MS + 1)) >= config.smsPerPhonePerDay ||
+          (await countCodesForAddress(trx, clientIp, now - DAY_MS + 1)) >= config.smsPerAddressPerDay;
+        if (refused) return undefined;
+        return insertSmsCode(trx, {
+          phone,
+          codeHash: hashCode(config.secretKey, phone, code),
+          clientIp,
+          createdAt: now,
+          expiresAt: now + CODE_LIFETIME_MS,
+        });
       });
-      const tooOften =
-        (await countCodesForPhone(db, phone, now - RESEND_INTERVAL_MS + 1)) > 1 ||
-        (await countCodesForPhone(db, phone, now - DAY_MS + 1)) > config.smsPerPhonePerDay ||
-        (await countCodesForAddress(db, request.ip, now - DAY_MS + 1)) > config.smsPerAddressPerDay;
-      if (tooOften) {
-        await deleteSmsCode(db, id);
-        return fail(Code.SERVER_ERROR, Msg.smsTooOften);
-      }
+      if (id === undefined) return tooOften();
       try {
         await sms.send(phone, code);
       } catch (err) {
-        // A code that never left does not count against the number.
+        // A code that never left is not live and does not count against the number.
         await deleteSmsCode(db, id);
-        throw err;
+        if (!(err instanceof SmsSendError)) throw err;
+        request.log.warn({ err }, 'SMS code not sent');
+        return err.reason === 'throttled' ? tooOften() : fail(SMS_NOT_SENT, Msg.smsNotSent);
       }
       return ok();
     },
@@ -91,7 +107,9 @@ export default async function smsRoutes(app: FastifyInstance): Promise<void> {
       const now = clock();
       // Only the code sent last counts: a new code replaces the ones before it.
       const code = await findNewestCode(db, phone);
-      if (!code || code.used_at !== null || code.attempts >= MAX_ATTEMPTS || code.expires_at <= now) {
+      // A number that never got a code is a wrong number, not an expired code.
+      if (!code) return fail(Code.BAD_REQUEST, Msg.smsWrong);
+      if (code.used_at !== null || code.attempts >= MAX_ATTEMPTS || code.expires_at <= now) {
         return fail(Code.SERVER_ERROR, Msg.smsExpired);
       }
       if (!sameHash(code.code_hash, hashCode(config.secretKey, phone, digital))) {

@@ -35,5 +35,6 @@ export function launch(): void {
 
 export { $toast, showLoading, hideLoading, confirm } from './feedback';
 export * from './lifecycle';
+export { useOverlayBack, overlayBackPress } from './overlayBack';
 export { screenUrl } from './url';
 export type { ScreenRecord, BackSource } from './pageStack';

@@ -10,7 +10,7 @@ import { ok } from '../../envelope.js';
  * and no style but the page's own.
  */
 export const agreementPageCsp = (styleNonce: string) =>
-  `default-src 'none'; style-src 'nonce-${styleNonce}'; img-src 'self' data:; base-uri 'none'; form-action 'none'`;
+  `default-src 'none'; style-src 'nonce-${styleNonce}'; img-src 'self' data:; base-uri 'none'; form-action 'none'; sandbox`;
 
 /** The agreements, the consent prompt's pages made from the same files, and the video list. */
 export default async function contentRoutes(app: FastifyInstance): Promise<void> {

@@ -1,0 +1,117 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { API_PREFIX, Api, DEFAULT_SMS_TEMPLATE_ID } from '@qorvane/shared';
+import { acquireSchema, build, DAY, DIALECTS, MINUTE, newDataDir, schemaUrl, testClock } from './helpers.js';
+
+const PHONE = '13812345678';
+const codeRequest = `${API_PREFIX}${Api.sendSms}?code=${DEFAULT_SMS_TEMPLATE_ID}&phoneNum=${PHONE}`;
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL dropping connections', () => {
+  it('keeps running when its connections are terminated, answers 503 meanwhile and serves again', async () => {
+    // The server's connections carry a name of their own, so that only they are ended, not
+    // those of the test files running beside this one.
+    const name = `qorvane_fault_${process.pid}_${Date.now()}`;
+    const url = new URL(schemaUrl(await acquireSchema()));
+    url.searchParams.set('application_name', name);
+    const server = await build('postgres', { env: { DATABASE_URL: url.toString() } });
+    const token = await server.signIn(PHONE);
+    expect((await server.get(Api.userInfo, token)).body).toMatchObject({ code: 200 });
+
+    // Ends every connection of the server, as a restart or a fail-over does, idle ones included.
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    onTestFinished(() => admin.end());
+    const terminate = () =>
+      admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [name]);
+
+    // A request that is running while its connection goes: answered 503, not a dead process.
+    const slow = server.app.inject({ method: 'GET', url: `${API_PREFIX}${Api.userInfo}`, headers: { authorization: token } });
+    await terminate();
+    const during = await slow;
+    expect([200, 503]).toContain(during.statusCode);
+    if (during.statusCode === 503) expect(during.json()).toEqual({ code: 500, msg: '服务暂时不可用，请稍后重试' });
+
+    // Idle connections that the database dropped are replaced by the pool.
+    await terminate();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    let after = await server.get(Api.userInfo, token);
+    for (let i = 0; i < 5 && after.status === 503; i++) after = await server.get(Api.userInfo, token);
+    expect(after).toMatchObject({ status: 200, body: { code: 200 } });
+    expect(server.logs.join('\n')).toContain('database connection lost');
+    // The log never repeats the connection URL with its password.
+    expect(server.logs.join('\n')).not.toContain('qorvane:qorvane@');
+  });
+});
+
+describe('SQLite held by another process', () => {
+  it('answers a write that cannot get the lock with 503 at once, and never holds up reads, files or 404s', async () => {
+    const server = await build('sqlite');
+    const token = await server.signIn(PHONE);
+    server.clock.advance(2 * MINUTE);
+
+    // Another process (a backup, the sqlite3 shell) holds the write lock.
+    const other = new SQLite(join(server.dataDir, 'qorvane.sqlite'));
+    onTestFinished(() => other.close());
+    other.exec('BEGIN IMMEDIATE');
+
+    const timed = async (url: string, headers: Record<string, string> = {}) => {
+      const started = performance.now();
+      const res = await server.app.inject({ method: 'GET', url, headers });
+      return { status: res.statusCode, body: res.body, ms: performance.now() - started };
+    };
+    const write = await timed(codeRequest);
+    expect(write.status).toBe(503);
+    expect(JSON.parse(write.body)).toEqual({ code: 500, msg: '服务暂时不可用，请稍后重试' });
+    expect(write.ms).toBeLessThan(1000);
+
+    // A read whose session is due for its touch: the touch gives way, the read answers.
+    const read = await timed(`${API_PREFIX}${Api.userInfo}`, { authorization: token });
+    expect(read.status).toBe(200);
+    expect(JSON.parse(read.body)).toMatchObject({ code: 200 });
+    expect((await timed(`${API_PREFIX}/no/such/route`)).status).toBe(404);
+    expect((await timed(`${API_PREFIX}/profile/upload/1.png`)).status).toBe(200);
+
+    other.exec('ROLLBACK');
+    expect((await timed(codeRequest)).status).toBe(200);
+  });
+});
+
+describe.each(DIALECTS)('old rows on %s', (dialect) => {
+  it('purges expired sessions and the codes past every limit, at start and on its schedule', async () => {
+    const dataDir = await newDataDir();
+    const schema = dialect === 'postgres' ? await acquireSchema() : undefined;
+    const clock = testClock();
+    const env = { TOKEN_IDLE_DAYS: '1', TOKEN_MAX_DAYS: '2' };
+    const first = await build(dialect, { dataDir, schema, clock, env });
+    await first.signIn(PHONE);
+    clock.advance(DAY / 2);
+    await first.signIn('13912345678');
+    await first.app.close();
+
+    // A day after the first sign-in its session has been idle too long and its code is outside
+    // every limit's window; the second's are not.
+    clock.advance(DAY / 2 + 1);
+    const second = await build(dialect, { dataDir, schema, clock, env });
+    await second.app.ready();
+    await expect.poll(async () => (await second.db.selectFrom('sessions').selectAll().execute()).length).toBe(1);
+    expect(await second.db.selectFrom('sms_codes').select('phone').execute()).toEqual([{ phone: '13912345678' }]);
+    expect(second.logs.join('\n')).toContain('purged expired rows');
+  });
+});
+
+describe('data files', () => {
+  it('keeps the data folder and the database files to the server\'s user', async () => {
+    const server = await build('sqlite');
+    await server.signIn(PHONE);
+    const mode = (name: string) => statSync(join(server.dataDir, name)).mode & 0o777;
+    expect(mode('.')).toBe(0o700);
+    for (const file of ['qorvane.sqlite', 'qorvane.sqlite-wal', 'qorvane.sqlite-shm', 'sms-outbox.jsonl']) {
+      expect(mode(file), file).toBe(0o600);
+    }
+    expect(mode('profile')).toBe(0o700);
+  });
+});
+
