@@ -54,7 +54,7 @@ describe('SQLite held by another process', () => {
 
     // Another process (a backup, the sqlite3 shell) holds the write lock.
     const other = new SQLite(join(server.dataDir, 'qorvane.sqlite'));
-    onTestFinished(() => other.close());
+    onTestFinished(() => void other.close());
     other.exec('BEGIN IMMEDIATE');
 
     const timed = async (url: string, headers: Record<string, string> = {}) => {
