@@ -218,5 +218,11 @@ export async function deviceBack(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
 }
 
+/**
+ * The open screens, once they take taps: right after a tap opened a screen, a click near it is
+ * dropped for a moment (a double tap must not press the new screen), so these locators match
+ * only when that guard is over, and every action through them waits for it.
+ */
+export const screens = (page: Page) => page.locator('html:not([data-tap-guard]) .screen');
 /** The screen on top of the page stack. */
-export const topScreen = (page: Page) => page.locator('.screen:visible').last();
+export const topScreen = (page: Page) => page.locator('html:not([data-tap-guard]) .screen:visible').last();

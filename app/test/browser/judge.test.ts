@@ -423,6 +423,13 @@ describe('reopening a judgement', () => {
     await expect.poll(() => path(page)).toBe('pages/Judge_class/viewpoint_details');
     await deviceBack(page);
 
+    // The device back closes the sheet and keeps the list.
+    await rows().filter({ hasText: '历史里的预测' }).getByRole('button', { name: '更多' }).click();
+    await expect.poll(() => page.getByRole('button', { name: '分享', exact: true }).isVisible()).toBe(true);
+    await deviceBack(page);
+    await expect.poll(() => page.getByRole('button', { name: '分享', exact: true }).isVisible()).toBe(false);
+    expect(await path(page)).toBe('pages/user/judge');
+
     await rows().filter({ hasText: '历史里的预测' }).getByRole('button', { name: '更多' }).click();
     await page.getByRole('button', { name: '删除', exact: true }).click();
     await page.getByRole('button', { name: '确定' }).click();

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { TestServer, deviceBack, launchBrowser, phone, signedIn, topScreen } from './harness';
+import { TestServer, deviceBack, launchBrowser, phone, signedIn, topScreen, screens } from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -30,7 +30,7 @@ async function open(store: Record<string, unknown>): Promise<Page> {
   return made.page;
 }
 
-const onScreen = (page: Page, path: string) => page.locator(`.screen[data-path="${path}"]`);
+const onScreen = (page: Page, path: string) => screens(page).and(page.locator(`[data-path="${path}"]`));
 const visiblePath = (page: Page) => topScreen(page).getAttribute('data-path');
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
 const seen = (l: Locator) => expect.poll(() => l.isVisible()).toBe(true);

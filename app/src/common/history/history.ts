@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import { RecordIcons, type RecordKind, type ResponseEnvelope } from '@qorvane/shared';
 import { debugLog } from '../debugLog';
-import { $toast, onLoad, redirectTo } from '../frame';
+import { $toast, onLoad, redirectTo, useOverlayBack } from '../frame';
 import { localStore } from '../localStore';
 import { usePagedList, pageQuery, type PagedState } from '../paging';
 import { service } from '../service';
@@ -86,6 +86,8 @@ export function useHistory<T>(settings: HistorySettings<T>) {
   const show_del = ref(false);
   const show_home = ref(false);
   const sheet = useShareSheet();
+  // The device back closes the sheet or dialog that is showing and keeps the list.
+  useOverlayBack(show_more, show_del, show_home);
   let deleting = false;
 
   onLoad(() => {

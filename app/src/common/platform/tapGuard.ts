@@ -18,7 +18,13 @@ export class TapGuard {
   private tapping: Point | undefined;
   private guard: { at: Point; until: number } | undefined;
 
-  constructor(private readonly now: () => number = () => performance.now()) {}
+  constructor(
+    private readonly now: () => number = () => performance.now(),
+    /** Told when a guard begins and when it ends, so the page can show that taps wait. */
+    private readonly onGuard: (on: boolean) => void = () => {},
+  ) {}
+
+  private ending: ReturnType<typeof setTimeout> | undefined;
 
   /** A click (a tap) came here and goes on to its handlers. */
   tapped(at: Point): void {
@@ -37,6 +43,9 @@ export class TapGuard {
    */
   screensChanged(): void {
     this.guard = this.tapping ? { at: this.tapping, until: this.now() + GUARD_MS } : undefined;
+    clearTimeout(this.ending);
+    this.onGuard(this.guard !== undefined);
+    if (this.guard) this.ending = setTimeout(() => this.onGuard(false), GUARD_MS);
   }
 
   /** Whether a click here is the twin of the tap that changed the screen. */
@@ -48,7 +57,12 @@ export class TapGuard {
 
 /** Installs the guard on the document for a stack that reports its changes. */
 export function installTapGuard(subscribe: (listener: () => void) => unknown): TapGuard {
-  const guard = new TapGuard();
+  // While a guard lasts the document carries `data-tap-guard`; an automated test waits for it to
+  // go before its next tap, as a person's second tap would come later.
+  const guard = new TapGuard(undefined, (on) => {
+    if (on) document.documentElement.dataset.tapGuard = '';
+    else delete document.documentElement.dataset.tapGuard;
+  });
   const point = (e: MouseEvent) => ({ x: e.clientX, y: e.clientY });
   subscribe(() => guard.screensChanged());
   document.addEventListener(
