@@ -120,6 +120,15 @@ export interface InnovationTable {
   updated_at: number;
 }
 
+/** Kept by triggers from the four record tables; read by the home list only. */
+export interface RecordListTable {
+  type: number;
+  id: number;
+  user_id: number;
+  name: string;
+  updated_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -131,4 +140,5 @@ export interface DB {
   judge: JudgeTable;
   judge_detail: JudgeDetailTable;
   innovation: InnovationTable;
+  record_list: RecordListTable;
 }
