@@ -9,6 +9,7 @@ import { requireUser } from './plugins/auth.js';
 import { installErrorHandling } from './plugins/errors.js';
 import { registerFiles } from './plugins/files.js';
 import { installSecurityHeaders } from './plugins/headers.js';
+import { registerOpenApi } from './plugins/openapi.js';
 import userRoutes from './routes/app/user.js';
 import smsRoutes from './routes/sms.js';
 import innovationRoutes from './routes/system/innovation.js';
@@ -80,6 +81,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
 
   installSecurityHeaders(app);
   installErrorHandling(app);
+  await registerOpenApi(app);
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: config.corsOrigins,
