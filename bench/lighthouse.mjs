@@ -1,12 +1,13 @@
 // Lighthouse mobile Performance of the app's starts, each on a cold cache (no HTTP cache, no
 // service worker, no cached files), median of five runs. Run after `npm run build`:
 //   node bench/lighthouse.mjs            (LIGHTHOUSE_RUNS=5 by default)
+// LIGHTHOUSE_REPORT_DIR=<folder> keeps each run's full JSON report there, to see why.
 // Uses Debian's chromium (or CHROMIUM_PATH) and the built server on a fresh SQLite database.
 // The app always starts at its entry screen, so the three starts differ by what the device
 // keeps: nothing (the first-run slides), the slides seen (the logo, then the signed-out home),
 // and a signed-in user (the logo, then the signed-in home).
 import { spawn, execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +23,11 @@ const GOAL = { score: 95, tbtMs: 100 };
 const server = await startServer();
 const chrome = await chromeLauncher.launch({
   chromePath: process.env.CHROMIUM_PATH || which('chromium') || which('chromium-browser'),
-  chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  chromeFlags: [
+    '--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+    // Chromium refuses to start its sandbox as root (a container); Playwright does the same.
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ],
 });
 try {
   const token = await server.signIn('13800138000');
@@ -80,6 +85,10 @@ async function measure(store) {
   }
   // Lighthouse's own storage reset would also empty the store; the cache is emptied above.
   const result = await lighthouse(server.appUrl, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true });
+  if (process.env.LIGHTHOUSE_REPORT_DIR) {
+    mkdirSync(process.env.LIGHTHOUSE_REPORT_DIR, { recursive: true });
+    writeFileSync(join(process.env.LIGHTHOUSE_REPORT_DIR, `${Date.now()}.json`), result.report);
+  }
   const { audits, categories, runtimeError } = result.lhr;
   const score = categories.performance.score === null ? null : Math.round(categories.performance.score * 100);
   return {

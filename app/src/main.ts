@@ -7,11 +7,12 @@ import { exitApp, installBackButton } from './common/platform/device';
 import { consentPrompt } from './common/settings';
 import { setUpService } from './common/service';
 import './common/ui';
-import { applyPreloadedStyles, keepAppFiles } from './common/platform/appFiles';
+import { applyPreloadedStyles, keepAppFiles, startPictureDrawn } from './common/platform/appFiles';
 
 async function start() {
-  // The styles first, which the page fetched without holding up its first paint.
-  await applyPreloadedStyles();
+  // The styles first, which the page fetched without holding up its first paint, and the start
+  // picture drawn at least once.
+  await Promise.all([applyPreloadedStyles(), startPictureDrawn()]);
   // 1. The consent prompt comes before anything else, where the build asks for it.
   if (consentPrompt && !(await askForConsent())) return exitApp();
 

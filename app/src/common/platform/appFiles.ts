@@ -27,3 +27,21 @@ export function keepAppFiles(scriptUrl: string, nav: Navigator = navigator): voi
     console.debug('[platform] the app files cannot be kept offline', err);
   });
 }
+
+/**
+ * Resolves once the page's start picture (index.html) has been drawn, or after `limitMs`, so
+ * that a fast start still shows it for one frame before the app replaces it; the first-run
+ * slides that follow cover the whole screen, which Chrome never counts as the page's largest
+ * paint, so without it a first start has none.
+ */
+export function startPictureDrawn(doc: Document = document, limitMs = 300): Promise<void> {
+  const picture = doc.querySelector<HTMLImageElement>('.boot img');
+  if (!picture) return Promise.resolve();
+  const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  const drawn = picture
+    .decode()
+    .catch(() => undefined)
+    .then(nextFrame)
+    .then(nextFrame);
+  return Promise.race([drawn, new Promise<void>((resolve) => setTimeout(resolve, limitMs))]);
+}
