@@ -8,7 +8,8 @@
 //                        the benchmark works in a schema of its own and drops it afterwards
 //   BENCH_OTHER_ROWS     rows of other users around the measured user (default 1,000,000)
 // The bare route and the server each run in their own process, so that the load generator does
-// not share their event loop. The server is `server/dist/index.js` with its default settings on
+// not share their event loop. The server is `server/dist/index.js` with the node options of the
+// server's `serve` script (what `npm start` runs) and its default settings on
 // a fresh database in a temporary folder; its log goes to /dev/null. The measured user has a
 // thousand records of the four kinds; a second user owns the records the write deletes.
 import { fork, spawn } from 'node:child_process';
@@ -237,7 +238,8 @@ async function prepareDatabase(dialect, { others, deletable }) {
         `SELECT ${9e12} + n, ${writer.user_id}, 'd' || n, '/x.png', ${t0}, ${t0}`);
       for (let n = 0; n < deletable; n++) ids.push(9e12 + n);
     }
-    if (dialect === 'postgres') await sql.raw('ANALYZE').execute(db);
+    // As autovacuum leaves a table between bursts of writes: statistics made, pages all-visible.
+    if (dialect === 'postgres') await sql.raw('VACUUM ANALYZE').execute(db);
     return { env, token, writerToken, deletable: ids, drop: async () => { await dropSchema(); rmSync(dataDir, { recursive: true, force: true }); } };
   } finally {
     await db.destroy();
@@ -247,9 +249,17 @@ async function prepareDatabase(dialect, { others, deletable }) {
 // ---------------------------------------------------------------------------------------------
 // The server as `npm start` runs it, with the event-loop probe loaded beside it.
 
+/** The node options of `npm start` (the server's `serve` script), so that both run alike. */
+function serveOptions() {
+  const { scripts } = JSON.parse(readFileSync(join(repo, 'server/package.json'), 'utf8'));
+  const words = scripts.serve.split(/\s+/);
+  if (words[0] !== 'node' || words.at(-1) !== 'dist/index.js') throw new Error(`the serve script is not "node [options] dist/index.js": ${scripts.serve}`);
+  return words.slice(1, -1);
+}
+
 async function startServer(env) {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', join(repo, 'bench/probe.mjs'), dist('index.js')], {
+  const child = spawn(process.execPath, [...serveOptions(), '--import', join(repo, 'bench/probe.mjs'), dist('index.js')], {
     cwd: join(repo, 'server'),
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', NODE_ENV: '' },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
