@@ -41,6 +41,8 @@ describe('a start without the network', () => {
     context = made.context;
     await made.page.goto(server.appUrl);
     await expect.poll(() => slide(made.page).isVisible()).toBe(true);
+    // The entry's styles, which the page only preloads, are in effect once the screen is drawn.
+    expect(await made.page.locator('#app').evaluate((el) => getComputedStyle(el).overflow)).toBe('hidden');
     expect(await filesKept(made.page)).toBe(true);
     const appUrl = server.appUrl;
     await server.stop();
