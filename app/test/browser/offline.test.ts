@@ -1,6 +1,9 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { TestServer, launchBrowser, phone, signedIn, topScreen } from './harness';
+import { TestServer, launchBrowser, phone, repo, signedIn, topScreen } from './harness';
 
 let server: TestServer | undefined;
 let browser: Browser;
@@ -75,5 +78,52 @@ describe('a start without the network', () => {
     await second.goto(appUrl);
     await expect.poll(() => pictureDrawn(second, 'Qorvane')).toBe(true);
     expect(await topScreen(second).getAttribute('data-path')).toBe('pages/index/onLaunch');
+  });
+});
+
+describe('a new version of the app', () => {
+  it('waits while the app is open and takes over at the next start', async () => {
+    // A copy of the build that is changed into a "new version" in place, as a deployment would.
+    const dist = mkdtempSync(join(tmpdir(), 'qorvane-dist-'));
+    cpSync(join(repo, 'app/dist'), dist, { recursive: true });
+    try {
+      server = await TestServer.start({ APP_DIST: dist });
+      const made = await phone(browser);
+      context = made.context;
+      await made.page.goto(server.appUrl);
+      expect(await filesKept(made.page)).toBe(true);
+      await made.page.close();
+
+      const html = readFileSync(join(dist, 'index.html'), 'utf8');
+      writeFileSync(join(dist, 'index.html'), html.replace('<title>', '<meta name="app-version" content="2" /><title>'));
+      const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
+      const renamed = worker.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1new-version"');
+      expect(renamed).not.toBe(worker);
+      writeFileSync(join(dist, 'sw.js'), renamed);
+      const version = (page: Page) => page.evaluate(() => document.querySelector('meta[name="app-version"]')?.getAttribute('content') ?? '1');
+      const registration = (page: Page) =>
+        page.evaluate(async () => {
+          const r = await navigator.serviceWorker.getRegistration('/app/');
+          return { waiting: !!r?.waiting, installing: !!r?.installing };
+        });
+
+      // The next start still runs the kept version; the new one is fetched and waits meanwhile.
+      const second = await context.newPage();
+      await second.goto(server.appUrl);
+      await expect.poll(() => slide(second).isVisible()).toBe(true);
+      await expect.poll(() => registration(second), { timeout: 15_000 }).toEqual({ waiting: true, installing: false });
+      expect(await version(second)).toBe('1');
+      await second.close();
+
+      // With no screen of the old version open, the new one is active at the start after.
+      const third = await context.newPage();
+      await third.goto(`${server.origin}/Ponderix/openapi.json`);
+      await expect.poll(() => registration(third)).toEqual({ waiting: false, installing: false });
+      await third.goto(server.appUrl);
+      await expect.poll(() => slide(third).isVisible()).toBe(true);
+      expect(await version(third)).toBe('2');
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 });
