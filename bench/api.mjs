@@ -204,7 +204,7 @@ async function prepareDatabase(dialect, { others, deletable }) {
     const series = (count, select) =>
       dialect === 'sqlite'
         ? `WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n < ${count - 1}) ${select} FROM s`
-        : `${select} FROM generate_series(0, ${count - 1}) AS s(n)`;
+        : `${select} FROM generate_series(0::bigint, ${count - 1}) AS s(n)`;
     const bulk = (table, columns, count, select) => sql.raw(`INSERT INTO ${table} (${columns}) ${series(count, select)}`).execute(db);
     if (others > 0) {
       await bulk('users', 'user_id, phone, nick_name, avatar, sex, created_at', OTHER_USERS,

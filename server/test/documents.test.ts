@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { sql, type Kysely } from 'kysely';
 import { Api, RecordKind } from '@qorvane/shared';
-import type { DB } from '../src/db/index.js';
+import { migrateToLatest, type DB } from '../src/db/index.js';
+import { LISTED_KINDS } from '../src/db/migrations/0007_record_list.js';
 import { createMethodRecord } from '../src/repositories/methods.js';
 import { createProblem } from '../src/repositories/problems.js';
 import { createJudge } from '../src/repositories/judges.js';
@@ -94,6 +95,27 @@ describe.each(DIALECTS)('the home list on %s', (dialect) => {
     expect(expected).toHaveLength(10);
     expect(await listed(server, token, 10)).toEqual(expected);
     expect(expected.slice(0, 4).map((r) => r.type)).toEqual([4, 3, 2, 1]);
+  });
+
+  it('lists the records a database held before the list was kept', async () => {
+    const server = await build(dialect);
+    const { token, userId } = await signedIn(server, '13700000015');
+    for (let i = 0; i < 8; i++) await create[KINDS[i % 4]!](server.db, userId, `旧 ${i}`, T0 + (i % 2));
+    // The database as it was before the list's migration, then migrated again.
+    for (const k of LISTED_KINDS) {
+      if (dialect === 'sqlite') for (const op of ['insert', 'update', 'delete']) await sql.raw(`DROP TRIGGER ${k.table}_listed_${op}`).execute(server.db);
+      else await sql.raw(`DROP FUNCTION ${k.table}_listed() CASCADE`).execute(server.db);
+    }
+    await sql.raw('DROP TABLE record_list').execute(server.db);
+    await sql.raw(`DELETE FROM kysely_migration WHERE name = '0007_record_list'`).execute(server.db);
+    await migrateToLatest(server.db, dialect);
+
+    const expected = await referenceOrder(server.db, userId);
+    expect(expected).toHaveLength(8);
+    expect(await listed(server, token, 3)).toEqual(expected);
+    // And it is kept from then on.
+    await create[RecordKind.PLAN](server.db, userId, '新', T0 + 5);
+    expect((await listed(server, token, 10))[0]).toMatchObject({ type: RecordKind.PLAN, name: '新' });
   });
 
   it('rolls the list back with a record write that fails', async () => {

@@ -23,12 +23,13 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .addPrimaryKeyConstraint('record_list_pk', ['type', 'id'])
     .execute();
-  // The list's order: the latest change first, then the higher id, then the lower kind.
-  await db.schema
-    .createIndex('record_list_user_order')
-    .on('record_list')
-    .columns(['user_id', 'updated_at desc', 'id desc', 'type'])
-    .execute();
+  // The list's order: the latest change first, then the higher id, then the lower kind. On
+  // PostgreSQL the index also carries the name, so that a page is read from the index alone
+  // instead of fetching from the table every row it steps over; SQLite reads only the rows it
+  // returns anyway.
+  const order = db.schema.createIndex('record_list_user_order').on('record_list').columns(['user_id', 'updated_at desc', 'id desc', 'type']);
+  if (dialect === 'postgres') await sql.raw(`${order.compile().sql} INCLUDE (name)`).execute(db);
+  else await order.execute();
 
   for (const k of LISTED_KINDS) {
     const row = (r: 'NEW' | 'OLD') => `${k.type}, ${r}.${k.id}, ${r}.user_id, ${r}.${k.name}, ${r}.updated_at`;
