@@ -70,6 +70,7 @@ async function measureDialect(dialect, bareUrl) {
   let server = await startServer(db.env);
   try {
     await check(server, db, 'small');
+    await run(page(server, db, 1), LOADS.c10, 1);
     out.runs.smallPage1 = await measured(server, bareUrl, page(server, db, 1), LOADS.c10);
   } finally {
     await server.stop();
@@ -98,6 +99,9 @@ async function measureDialect(dialect, bareUrl) {
       getInfo: { url: `${server.origin}/Ponderix/app/user/getInfo`, headers: { authorization: db.token } },
       write,
     };
+    // Every target once before any is measured, so that the first measured one does not also
+    // pay for the pool's new connections and the database's cold caches.
+    for (const target of Object.values(targets)) await run(target, LOADS.c10, 1);
     for (const [loadName, load] of Object.entries(LOADS)) {
       server.peak.reset();
       for (const [name, target] of Object.entries(targets)) {
