@@ -1,5 +1,11 @@
-import { defineConfig } from 'vite';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 import { rpxUnits } from './build/rpx.ts';
 import { readBuildSettings } from './build/settings.ts';
 import { cspFile, localFontsOnly } from './build/csp.ts';
@@ -8,9 +14,89 @@ const settings = readBuildSettings();
 
 export default defineConfig({
   base: '/app/',
-  plugins: [vue(), cspFile(settings)],
+  plugins: [
+    vue(),
+    cspFile(settings),
+    // Each `van-*` tag is imported, with its styles, by the component that uses it, so that a
+    // screen's chunk carries the kit's styles it needs and the first screen carries no others.
+    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    stylesAfterScript(),
+    precompressed(),
+    VitePWA({
+      // The service worker is registered in main.ts; a new one waits for the next start.
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: {
+        name: 'Qorvane',
+        short_name: 'Qorvane',
+        lang: 'zh-CN',
+        start_url: '/app/',
+        scope: '/app/',
+        display: 'standalone',
+        background_color: '#FFFFFF',
+        theme_color: '#FFFFFF',
+        icons: [
+          { src: 'static/index/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'static/index/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        ],
+      },
+      workbox: {
+        // The hashed app files, the page and the app's own pictures; nothing of the API, which
+        // lives outside the worker's scope and has no runtime route here.
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,webp,woff2,webmanifest}'],
+        navigateFallback: '/app/index.html',
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
+      },
+    }),
+  ],
   define: { __QORVANE_SETTINGS__: JSON.stringify(settings) },
   css: { postcss: { plugins: [rpxUnits(), localFontsOnly()] } },
   build: { target: 'es2020', manifest: true },
   server: { proxy: { '/Ponderix': 'http://localhost:8080' } },
 });
+
+/**
+ * The entry's stylesheets are fetched at once (preload) but applied by main.ts before it mounts
+ * the app, instead of holding up the first paint as a `<link rel="stylesheet">` in the head
+ * would. Nothing is drawn before the script runs anyway, so no unstyled content can show.
+ */
+function stylesAfterScript(): Plugin {
+  return {
+    name: 'qorvane:styles-after-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g, '<link rel="preload" as="style"$1 href="$2" data-app-style>'),
+    },
+  };
+}
+
+/**
+ * Writes a Brotli and a gzip copy beside every text file of the build, for a file server that
+ * sends them to the browsers that accept them (@fastify/static's `preCompressed`).
+ */
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'qorvane:precompressed',
+    apply: 'build',
+    configResolved: (config) => {
+      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const walk = (dir: string): string[] =>
+          readdirSync(dir).flatMap((name) => (statSync(join(dir, name)).isDirectory() ? walk(join(dir, name)) : [join(dir, name)]));
+        for (const file of walk(outDir).filter((f) => /\.(js|css|html|svg|webmanifest|json)$/.test(f))) {
+          const data = readFileSync(file);
+          writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+          writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+        }
+      },
+    },
+  };
+}

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Plugin as PostcssPlugin } from 'postcss';
 import type { Plugin } from 'vite';
 import type { BuildSettings } from './settings.ts';
@@ -18,14 +19,18 @@ const origin = (url: string): string | undefined => {
  * pictures from it and the configured hosts, requests to the API host, frames of the method
  * tool, and no page may frame the app. An empty host setting means the app's own origin.
  */
-export function contentSecurityPolicy(settings: Pick<BuildSettings, 'apiHost' | 'methodHost' | 'shareIcons'>): string {
+export function contentSecurityPolicy(
+  settings: Pick<BuildSettings, 'apiHost' | 'methodHost' | 'shareIcons'>,
+  /** Hashes (`'sha256-…'`) of the page's own inline styles, such as the start picture's. */
+  inlineStyles: string[] = [],
+): string {
   const hosts = (...urls: Array<string | undefined>) =>
     ["'self'", ...new Set(urls.map((u) => (u ? origin(u) : undefined)).filter((o): o is string => o !== undefined))].join(' ');
   const api = settings.apiHost;
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
+    ["style-src 'self'", ...inlineStyles].join(' '),
     // data: for the kit's inline icon font and pictures; the server's files come from the API host.
     `img-src ${hosts(api, ...settings.shareIcons)} data: blob:`,
     "font-src 'self' data:",
@@ -39,13 +44,24 @@ export function contentSecurityPolicy(settings: Pick<BuildSettings, 'apiHost' | 
   ].join('; ');
 }
 
+/** The CSP source of each inline `<style>` of a page, by the hash of its text. */
+export function inlineStyleHashes(html: string): string[] {
+  return [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map(
+    ([, css]) => `'sha256-${createHash('sha256').update(css, 'utf8').digest('base64')}'`,
+  );
+}
+
 /** Writes the policy into the build, where the server that serves the app reads it. */
 export function cspFile(settings: BuildSettings): Plugin {
   return {
     name: 'qorvane-csp',
     apply: 'build',
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: CSP_FILE, source: contentSecurityPolicy(settings) + '\n' });
+    // After the page is in the bundle, so that its inline styles can be hashed as built.
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      const html = page && page.type === 'asset' ? String(page.source) : '';
+      this.emitFile({ type: 'asset', fileName: CSP_FILE, source: contentSecurityPolicy(settings, inlineStyleHashes(html)) + '\n' });
     },
   };
 }

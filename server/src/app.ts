@@ -11,6 +11,7 @@ import { clientErrorHandler, frameworkErrors, installErrorHandling } from './plu
 import { registerFiles } from './plugins/files.js';
 import { installSecurityHeaders } from './plugins/headers.js';
 import { registerMedia } from './plugins/media.js';
+import { registerOpenApi } from './plugins/openapi.js';
 import userRoutes from './routes/app/user.js';
 import smsRoutes from './routes/sms.js';
 import innovationRoutes from './routes/system/innovation.js';
@@ -103,6 +104,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   // In memory, for one server. Several servers behind one address would pass a shared
   // store here (the plugin's `store` or `redis` option) so that they count together.
   await app.register(rateLimit, { global: false });
+  await registerOpenApi(app);
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: config.corsOrigins,

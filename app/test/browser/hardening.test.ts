@@ -109,6 +109,8 @@ describe('the last slide', () => {
 describe('a second tap', () => {
   it.each<[string, Record<string, unknown>, (page: Page) => Promise<ReturnType<Page['getByRole']>>]>([
     ['"立即体验" on the last slide', {}, async (page: Page) => {
+      // The keys move the slides once they show, as a person would see them first.
+      await expect.poll(() => settledSlide(page), { timeout: 8000 }).toBe(0);
       for (let slide = 1; slide <= 3; slide++) {
         await page.keyboard.press('ArrowRight');
         await expect.poll(() => settledSlide(page), { timeout: 3000 }).toBe(slide);

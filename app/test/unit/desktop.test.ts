@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
-import { contentSecurityPolicy } from '../../build/csp';
+import { contentSecurityPolicy, inlineStyleHashes } from '../../build/csp';
 import { overlayBackPress } from '../../src/common/frame/overlayBack';
 import { GUARD_MS, TapGuard } from '../../src/common/platform/tapGuard';
 import { dragStep, keyStep, stepTo, wheelStep } from '../../src/pages/index/slides';
@@ -96,5 +96,16 @@ describe('the policy of the app\'s pages', () => {
     expect(policy).toContain("connect-src 'self' https://api.example.com;");
     expect(policy).toContain("frame-src 'self' https://method.example.com;");
     expect(policy).toMatch(/frame-ancestors 'none'$/);
+  });
+
+  it('allows the page\'s own inline styles by their hash, and no other', () => {
+    // The SHA-256 of "body{margin:0}", in base64.
+    const html = '<head><style>body{margin:0}</style></head><body><style id="x">p{}</style></body>';
+    const hashes = inlineStyleHashes(html);
+    expect(hashes).toHaveLength(2);
+    expect(hashes[0]).toBe("'sha256-IAdwN3biDCQ3brrgp1m8kBEsPQYyqfREKOEfeoREopc='");
+    const policy = contentSecurityPolicy({ apiHost: '', methodHost: '', shareIcons: [] }, hashes);
+    expect(policy).toContain(`style-src 'self' ${hashes.join(' ')};`);
+    expect(policy).not.toContain('unsafe-inline');
   });
 });

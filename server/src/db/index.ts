@@ -9,6 +9,7 @@ import * as m0001 from './migrations/0001_initial.js';
 import * as m0003 from './migrations/0003_method_ways.js';
 import * as m0004 from './migrations/0004_categories.js';
 import * as m0006 from './migrations/0006_random_draws.js';
+import * as m0007 from './migrations/0007_record_list.js';
 import type { DB } from './schema.js';
 
 export type * from './schema.js';
@@ -19,6 +20,7 @@ const MIGRATIONS: Record<string, { up(db: Kysely<any>, dialect: DialectName): Pr
   '0003_method_ways': m0003,
   '0004_categories': m0004,
   '0006_random_draws': m0006,
+  '0007_record_list': m0007,
 };
 
 const PG_INT8_OID = 20;

@@ -139,6 +139,15 @@ export interface RandomDrawsTable {
   updated_at: number;
 }
 
+/** Kept by triggers from the four record tables; read by the home list only. */
+export interface RecordListTable {
+  type: number;
+  id: number;
+  user_id: number;
+  name: string;
+  updated_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -152,4 +161,5 @@ export interface DB {
   innovation: InnovationTable;
   category: CategoryTable;
   random_draws: RandomDrawsTable;
+  record_list: RecordListTable;
 }

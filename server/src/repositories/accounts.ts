@@ -17,6 +17,7 @@ export const PER_USER_TABLES = [
   'innovation',
   'methods',
   'random_draws',
+  'record_list',
 ] as const satisfies ReadonlyArray<keyof DB>;
 
 /**

@@ -1,0 +1,45 @@
+import swagger from '@fastify/swagger';
+import type { FastifyInstance } from 'fastify';
+import { API_PREFIX, Api } from '@qorvane/shared';
+
+/** Where the API's description is published, under the API prefix. */
+export const OPENAPI_PATH = '/openapi.json';
+
+/**
+ * Publishes an OpenAPI description of the API made from the routes' own schemas, so that
+ * another client can be written against it. Must be registered before the routes.
+ */
+export async function registerOpenApi(app: FastifyInstance): Promise<void> {
+  // The calls that answer without a token: sign-in itself, the documents and videos that the
+  // signed-out screens show, and the public read behind an innovation's share link.
+  const publicPaths = new Set(
+    [Api.sendSms, Api.smsLogin, Api.documentList, Api.videoList, Api.sharedInnovation(':innovationId')].map((p) => API_PREFIX + p),
+  );
+  // Files under the prefix (pictures, the consent pages, media) are not calls.
+  const files = [`${API_PREFIX}/profile/`, `${API_PREFIX}/media/`];
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: {
+        title: 'Qorvane API',
+        version: '1',
+        description:
+          'Every reply is the envelope { code, msg, data?, rows?, token? }: a business failure is HTTP 200 with its code. ' +
+          'The login token from the SMS login goes unchanged in the Authorization header.',
+      },
+      servers: [{ url: API_PREFIX }],
+      components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'Authorization' } } },
+    },
+    // stripBasePath would take the prefix off only when every route shares it; the files do not.
+    stripBasePath: false,
+    transform: ({ schema, url }) => {
+      // The app's files and this description are not part of the API.
+      if (!url.startsWith(`${API_PREFIX}/`) || url === API_PREFIX + OPENAPI_PATH || files.some((f) => url.startsWith(f))) {
+        return { schema: { ...schema, hide: true }, url };
+      }
+      const path = url.slice(API_PREFIX.length);
+      return { schema: publicPaths.has(url) ? schema : { ...schema, security: [{ token: [] }] } as typeof schema, url: path };
+    },
+  });
+  app.get(API_PREFIX + OPENAPI_PATH, { schema: { hide: true } }, async () => app.swagger());
+}
