@@ -9,6 +9,7 @@ import { requireUser } from './plugins/auth.js';
 import { installErrorHandling } from './plugins/errors.js';
 import { registerFiles } from './plugins/files.js';
 import { installSecurityHeaders } from './plugins/headers.js';
+import reviewRoutes from './routes/app/review.js';
 import userRoutes from './routes/app/user.js';
 import smsRoutes from './routes/sms.js';
 import innovationRoutes from './routes/system/innovation.js';
@@ -97,6 +98,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
         for (const routes of [userRoutes, methodRoutes, problemRoutes, reportRoutes, judgeRoutes, judgeDetailRoutes, innovationRoutes]) {
           await signedIn.register(routes);
         }
+        await signedIn.register(reviewRoutes);
       });
     },
     { prefix: API_PREFIX },

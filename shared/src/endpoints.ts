@@ -13,6 +13,14 @@ export const Api = {
   deleteMethod: (methodsId: number | string) => `/system/methods/del/${methodsId}`,
   deleteProblem: (problemId: number | string) => `/system/problem/${problemId}`,
   deleteInnovation: (innovationId: number | string) => `/system/innovation/${innovationId}`,
+  setReview: '/app/review',
+  review: (reviewId: number | string) => `/app/review/${reviewId}`,
+  reviewList: '/app/review/list',
+  answerReview: '/app/review/answer',
+  postponeReview: '/app/review/postpone',
+  dropReview: '/app/review/drop',
+  reviewCalibration: '/app/review/calibration',
+  userExport: '/app/user/export',
 } as const;
 
 /** Server file paths (relative to the base URL) of files every install has. */

@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { DatabaseSetting } from '../config.js';
 import type { DialectName } from './dialect.js';
 import * as m0001 from './migrations/0001_initial.js';
+import * as m0008 from './migrations/0008_reviews.js';
 import type { DB } from './schema.js';
 
 export type * from './schema.js';
@@ -13,6 +14,7 @@ export type * from './schema.js';
 /** Numbered migrations, oldest first; each takes the dialect for its few differences. */
 const MIGRATIONS: Record<string, { up(db: Kysely<any>, dialect: DialectName): Promise<void>; down?(db: Kysely<any>): Promise<void> }> = {
   '0001_initial': m0001,
+  '0008_reviews': m0008,
 };
 
 const PG_INT8_OID = 20;

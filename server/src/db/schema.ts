@@ -120,6 +120,26 @@ export interface InnovationTable {
   updated_at: number;
 }
 
+export interface ReviewTable {
+  review_id: number;
+  user_id: number;
+  /** Exactly one of problem_id and judge_id is set. */
+  problem_id: number | null;
+  judge_id: number | null;
+  /** JSON array text of { expectation, confidence } */
+  items: string;
+  /** "YYYY-MM-DD", China time */
+  due_date: string;
+  postponed_from: string | null;
+  /** JSON array text of one outcome per item; null until answered */
+  outcomes: string | null;
+  process: string | null;
+  note: string | null;
+  answered_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -131,4 +151,5 @@ export interface DB {
   judge: JudgeTable;
   judge_detail: JudgeDetailTable;
   innovation: InnovationTable;
+  review: ReviewTable;
 }
