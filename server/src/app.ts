@@ -9,6 +9,7 @@ import { requireUser } from './plugins/auth.js';
 import { installErrorHandling } from './plugins/errors.js';
 import { registerFiles } from './plugins/files.js';
 import { installSecurityHeaders } from './plugins/headers.js';
+import exportRoutes from './routes/app/export.js';
 import reviewRoutes from './routes/app/review.js';
 import userRoutes from './routes/app/user.js';
 import smsRoutes from './routes/sms.js';
@@ -99,6 +100,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
           await signedIn.register(routes);
         }
         await signedIn.register(reviewRoutes);
+        await signedIn.register(exportRoutes);
       });
     },
     { prefix: API_PREFIX },
