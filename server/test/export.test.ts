@@ -61,6 +61,8 @@ describe.each(DIALECTS)('data export on %s', (dialect) => {
     const { res, text, json } = await exportOf(server, alice.token);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-disposition']).toBe('attachment; filename="qorvane-data-2026-06-01.json"');
+    // Streamed as it is read, not gathered first.
+    expect(res.headers['content-length']).toBeUndefined();
     expect(json.version).toBe(EXPORT_VERSION);
     expect(json.exportedAt).toBe(new Date(T0).toISOString());
     expect(json.profile).toMatchObject({ userId: alice.userId, phone: ALICE, nickName: '用户0021', sex: '2' });
@@ -129,6 +131,22 @@ describe.each(DIALECTS)('data export on %s', (dialect) => {
     expect((await exportOf(server, bob.token)).json.version).toBe(EXPORT_VERSION);
     clock.advance(55 * MINUTE);
     expect((await exportOf(server, alice.token)).json.version).toBe(EXPORT_VERSION);
+  });
+
+  it('cuts the file off, never closing it as if whole, when reading fails halfway', async () => {
+    const server = await build(dialect);
+    const alice = await signedIn(server, ALICE);
+    await createProblem(server.db, alice.userId, { problemName: '问题' }, T0);
+    // The last list of the file can no longer be read; the table comes back for the next test
+    // that is lent this database.
+    await server.db.schema.alterTable('innovation').renameTo('innovation_away').execute();
+    try {
+      // The connection is dropped after the first lists went out: the client sees a broken download.
+      await expect(server.app.inject({ method: 'GET', url: API_PREFIX + Api.userExport, headers: { authorization: alice.token } })).rejects.toThrow(/destroyed/);
+    } finally {
+      await server.db.schema.alterTable('innovation_away').renameTo('innovation').execute();
+    }
+    expect(server.logs.some((line) => line.includes('export failed'))).toBe(true);
   });
 
   it('gives nobody an export without a sign-in', async () => {

@@ -31,8 +31,9 @@ import {
 } from '../../repositories/reviews.js';
 import { idParams, pageQuery, recordId, type PageQuery } from '../schemas.js';
 
-const MAX_ITEMS = 20;
-const MAX_EXPECTATION = 500;
+// Room for one expectation per predicted effect, however many the forecast has, within the body limit.
+const MAX_ITEMS = 100;
+const MAX_EXPECTATION = 2000;
 const MAX_NOTE = 2000;
 
 const dueChoice = { anyOf: [{ type: 'string', enum: DUE_CHOICES }, { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' }] } as const;
