@@ -12,6 +12,8 @@ import { registerFiles } from './plugins/files.js';
 import { installSecurityHeaders } from './plugins/headers.js';
 import { registerMedia } from './plugins/media.js';
 import { registerOpenApi } from './plugins/openapi.js';
+import exportRoutes from './routes/app/export.js';
+import reviewRoutes from './routes/app/review.js';
 import userRoutes from './routes/app/user.js';
 import smsRoutes from './routes/sms.js';
 import innovationRoutes from './routes/system/innovation.js';
@@ -127,6 +129,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
           await signedIn.register(routes);
         }
         await signedIn.register(randomRoutes);
+        await signedIn.register(reviewRoutes);
+        await signedIn.register(exportRoutes);
       });
     },
     { prefix: API_PREFIX },

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { sql, type Kysely } from 'kysely';
 import { Api, RecordKind } from '@qorvane/shared';
-import { migrateToLatest, type DB } from '../src/db/index.js';
-import { LISTED_KINDS } from '../src/db/migrations/0007_record_list.js';
+import type { DB } from '../src/db/index.js';
+import { LISTED_KINDS, up as keepRecordList } from '../src/db/migrations/0007_record_list.js';
 import { createMethodRecord } from '../src/repositories/methods.js';
 import { createProblem } from '../src/repositories/problems.js';
 import { createJudge } from '../src/repositories/judges.js';
@@ -107,8 +107,8 @@ describe.each(DIALECTS)('the home list on %s', (dialect) => {
       else await sql.raw(`DROP FUNCTION ${k.table}_listed() CASCADE`).execute(server.db);
     }
     await sql.raw('DROP TABLE record_list').execute(server.db);
-    await sql.raw(`DELETE FROM kysely_migration WHERE name = '0007_record_list'`).execute(server.db);
-    await migrateToLatest(server.db, dialect);
+    // The list's migration itself, on a database that has its records already.
+    await keepRecordList(server.db, dialect);
 
     const expected = await referenceOrder(server.db, userId);
     expect(expected).toHaveLength(8);

@@ -51,6 +51,14 @@ export const Api = {
   innovationList: '/system/innovation/list',
   /** The last segment is the literal "{random}", braces included. */
   randomWord: '/system/random/{random}',
+  setReview: '/app/review',
+  review: (reviewId: number | string) => `/app/review/${reviewId}`,
+  reviewList: '/app/review/list',
+  answerReview: '/app/review/answer',
+  postponeReview: '/app/review/postpone',
+  dropReview: '/app/review/drop',
+  reviewCalibration: '/app/review/calibration',
+  userExport: '/app/user/export',
 } as const;
 
 /** Server file paths (relative to the base URL) of files every install has. */

@@ -14,6 +14,8 @@ export const Code = {
   BAD_REQUEST: 400,
   UNAUTHORIZED: 401,
   NOT_FOUND: 404,
+  /** A call made more often than its limit allows; the reply's Retry-After says when to try again. */
+  TOO_MANY_REQUESTS: 429,
   /** Also used by the SMS endpoints: too many code requests, or an expired code. */
   SERVER_ERROR: 500,
 } as const;

@@ -3,3 +3,5 @@ export * from './records.js';
 export * from './endpoints.js';
 export * from './patterns.js';
 export * from './innovation.js';
+export * from './review.js';
+export * from './calibration.js';

@@ -10,6 +10,7 @@ import * as m0003 from './migrations/0003_method_ways.js';
 import * as m0004 from './migrations/0004_categories.js';
 import * as m0006 from './migrations/0006_random_draws.js';
 import * as m0007 from './migrations/0007_record_list.js';
+import * as m0008 from './migrations/0008_reviews.js';
 import type { DB } from './schema.js';
 
 export type * from './schema.js';
@@ -21,6 +22,7 @@ const MIGRATIONS: Record<string, { up(db: Kysely<any>, dialect: DialectName): Pr
   '0004_categories': m0004,
   '0006_random_draws': m0006,
   '0007_record_list': m0007,
+  '0008_reviews': m0008,
 };
 
 const PG_INT8_OID = 20;

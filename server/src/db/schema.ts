@@ -148,6 +148,26 @@ export interface RecordListTable {
   updated_at: number;
 }
 
+export interface ReviewTable {
+  review_id: number;
+  user_id: number;
+  /** Exactly one of problem_id and judge_id is set. */
+  problem_id: number | null;
+  judge_id: number | null;
+  /** JSON array text of { expectation, confidence } */
+  items: string;
+  /** "YYYY-MM-DD", China time */
+  due_date: string;
+  postponed_from: string | null;
+  /** JSON array text of one outcome per item; null until answered */
+  outcomes: string | null;
+  process: string | null;
+  note: string | null;
+  answered_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -162,4 +182,5 @@ export interface DB {
   category: CategoryTable;
   random_draws: RandomDrawsTable;
   record_list: RecordListTable;
+  review: ReviewTable;
 }

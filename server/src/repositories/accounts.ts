@@ -18,6 +18,7 @@ export const PER_USER_TABLES = [
   'methods',
   'random_draws',
   'record_list',
+  'review',
 ] as const satisfies ReadonlyArray<keyof DB>;
 
 /**

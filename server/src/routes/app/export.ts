@@ -1,0 +1,40 @@
+import { Readable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { Api, chinaDate, Code } from '@qorvane/shared';
+import { fail, Msg } from '../../envelope.js';
+import { exportUserData } from '../../repositories/export.js';
+import { findUserById } from '../../repositories/users.js';
+import { PerUserLimit } from '../../rateLimit.js';
+
+/** Exports one user may start per hour; enough to retry a broken download, not to hammer the server. */
+export const EXPORTS_PER_HOUR = 5;
+const HOUR_MS = 60 * 60 * 1000;
+
+/**
+ * A copy of everything the server holds of the signed-in user, as one JSON file. The reply is
+ * the file itself, marked as an attachment; a refusal is the usual envelope, without that mark.
+ */
+export default async function exportRoutes(app: FastifyInstance): Promise<void> {
+  const { db, clock } = app;
+  const limit = new PerUserLimit(EXPORTS_PER_HOUR, HOUR_MS, clock);
+
+  app.get(Api.userExport, { schema: { querystring: { type: 'object' } } }, async (request, reply) => {
+    const user = await findUserById(db, request.userId);
+    if (!user) return fail(Code.UNAUTHORIZED, Msg.unauthorized);
+    const waitMs = limit.take(user.user_id);
+    if (waitMs > 0) {
+      reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
+      return fail(Code.TOO_MANY_REQUESTS, '导出过于频繁，请稍后再试');
+    }
+    const now = clock();
+    const stream = Readable.from(exportUserData(db, user, now));
+    // A failure halfway cuts the reply off: the file is then no valid JSON, never a short copy
+    // that looks whole.
+    stream.on('error', (err) => request.log.error({ err }, 'export failed'));
+    return reply
+      .header('Content-Type', 'application/json; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="qorvane-data-${chinaDate(now)}.json"`)
+      .header('Cache-Control', 'no-store')
+      .send(stream);
+  });
+}
