@@ -229,7 +229,6 @@ describe.each(DIALECTS)('account on %s', (dialect) => {
     it('lists every table with a user_id column', async () => {
       const server = await build(dialect);
       const tables = await server.db.introspection.getTables();
-      // On PostgreSQL the look-up also sees the schemas of other test files: the same tables again.
       const withUser = new Set(tables.filter((t) => t.columns.some((c) => c.name === 'user_id') && t.name !== 'users').map((t) => t.name));
       expect([...PER_USER_TABLES].sort()).toEqual([...withUser].sort());
     });

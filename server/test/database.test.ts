@@ -67,6 +67,27 @@ describe.each(DIALECTS)('stored records on %s', (dialect) => {
     expect(stored.map((r) => r.methods_id).sort(byValue)).toEqual([...ids].sort(byValue));
   });
 
+  it.runIf(dialect === 'postgres')('migrates from its own schema alone, whatever another schema holds or renames meanwhile', async () => {
+    const server = await build(dialect);
+    const other = `other_${Date.now()}`;
+    await sql.raw(`CREATE SCHEMA ${other}; CREATE TABLE ${other}.users (user_id bigint)`).execute(server.db);
+    try {
+      const tables = await server.db.introspection.getTables();
+      expect(new Set(tables.map((t) => t.schema)).size).toBe(1);
+      expect(tables.filter((t) => t.name === 'users')).toHaveLength(1);
+      // Another schema's tables coming and going while the migrator looks does not stop it.
+      const churn = (async () => {
+        for (let i = 0; i < 20; i++) {
+          const [from, to] = i % 2 ? ['users_away', 'users'] : ['users', 'users_away'];
+          await sql.raw(`ALTER TABLE ${other}.${from} RENAME TO ${to}`).execute(server.db);
+        }
+      })();
+      await Promise.all([churn, ...Array.from({ length: 10 }, () => server.db.introspection.getTables())]);
+    } finally {
+      await sql.raw(`DROP SCHEMA ${other} CASCADE`).execute(server.db);
+    }
+  });
+
   it('gives users random ids too', async () => {
     const server = await build(dialect);
     await server.signIn('13500000001');

@@ -1,6 +1,9 @@
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Migration, type Transaction } from 'kysely';
+import {
+  Kysely, Migrator, PostgresDialect, PostgresIntrospector, sql, SqliteDialect,
+  type DatabaseIntrospector, type DatabaseMetadata, type Migration, type SchemaMetadata, type TableMetadata, type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import type { DatabaseSetting } from '../config.js';
 import { ensurePrivateDir, ensurePrivateFile, narrowIfPresent } from '../privateFiles.js';
@@ -73,7 +76,7 @@ export function openDatabase(setting: DatabaseSetting, events: DatabaseEvents = 
   const onError = (err: Error) => events.onConnectionError?.(err);
   pool.on('error', onError);
   pool.on('connect', (client) => client.on('error', onError));
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
 }
 
 const PG_UNAVAILABLE = new Set([
@@ -98,6 +101,56 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   }
   // pg's own messages for a connection lost mid-query or not got in time carry no code.
   return /^Connection terminated|^timeout exceeded when trying to connect|^Client has encountered a connection error/.test(err.message);
+}
+
+/**
+ * Kysely's own PostgreSQL introspection (which the migrator uses at every start) reads the tables
+ * of every schema in the database and fails when another schema's table is renamed or dropped
+ * while it reads. This one reads the connection's own schema only, from a catalog snapshot.
+ */
+class OwnSchemaIntrospector implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<any>) {}
+
+  getSchemas(): Promise<SchemaMetadata[]> {
+    return new PostgresIntrospector(this.db).getSchemas();
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ table_name: string; table_schema: string; table_type: string; column_name: string | null; data_type: string | null; is_nullable: string | null; column_default: string | null }>`
+      select t.table_name, t.table_schema, t.table_type, c.column_name, c.data_type, c.is_nullable, c.column_default
+      from information_schema.tables t
+      left join information_schema.columns c on c.table_schema = t.table_schema and c.table_name = t.table_name
+      where t.table_schema = current_schema()
+      order by t.table_name, c.ordinal_position`.execute(this.db);
+    const tables = new Map<string, TableMetadata>();
+    for (const row of rows) {
+      let table = tables.get(row.table_name);
+      if (!table) {
+        table = { name: row.table_name, schema: row.table_schema, isView: row.table_type === 'VIEW', columns: [] };
+        tables.set(row.table_name, table);
+      }
+      if (row.column_name) {
+        (table.columns as TableMetadata['columns'][number][]).push({
+          name: row.column_name,
+          dataType: row.data_type ?? '',
+          isNullable: row.is_nullable === 'YES',
+          isAutoIncrementing: false,
+          hasDefaultValue: row.column_default !== null,
+        });
+      }
+    }
+    return [...tables.values()];
+  }
+
+  async getMetadata(): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables() };
+  }
+}
+
+class OwnSchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db);
+  }
 }
 
 export async function migrateToLatest(db: Kysely<DB>, dialect: DialectName): Promise<void> {

@@ -1,5 +1,6 @@
 import { Api, RecordKind, type RecentDocument } from '@qorvane/shared';
 import { screenUrl } from '../../common/frame/url';
+import { reopenScreen as reopenInnovation } from '../innovate/innovation';
 import type { StoreKey } from '../../common/storeKeys';
 
 /**
@@ -27,7 +28,7 @@ export function rowOpening(row: Pick<RecentDocument, 'id' | 'type' | 'name'>): R
       return {
         action: 'open',
         toast: '创新',
-        url: screenUrl('/pages/innovate/innovate_next', { innovationId: row.id, textarea_details: row.name, type: '详情' }),
+        url: reopenInnovation(row.id, row.name),
       };
     default:
       return { action: 'none' };
