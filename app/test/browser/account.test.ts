@@ -195,6 +195,29 @@ describe('an account, from profile to deletion', () => {
     expect(info.code).toBe(200);
   });
 
+  it('closes the user centre\'s dialogs and the settings\' sheet on the device back, and keeps the screen', async () => {
+    const { token } = await server.signIn('13900000038');
+    const page = await open(server, signedIn(token));
+    await expect.poll(() => screenPath(page), { timeout: 10000 }).toBe('pages/index/index');
+    await topScreen(page).locator('.home__who').click();
+    await expect.poll(() => screenPath(page)).toBe('pages/userinfo/userinfo');
+    const contact = page.locator('.van-dialog').filter({ hasText: '联系方式' });
+    await topScreen(page).getByRole('button', { name: /联系我们/ }).click();
+    await expect.poll(() => contact.isVisible()).toBe(true);
+    await deviceBack(page);
+    await expect.poll(() => contact.isVisible()).toBe(false);
+    expect(await screenPath(page)).toBe('pages/userinfo/userinfo');
+
+    await topScreen(page).getByRole('button', { name: /个人中心/ }).click();
+    await expect.poll(() => screenPath(page)).toBe('pages/userinfo/userinfo_setting');
+    await topScreen(page).getByText('性别').click();
+    const secret = page.locator('.van-action-sheet').getByRole('button', { name: '保密', exact: true });
+    await expect.poll(() => secret.isVisible()).toBe(true);
+    await deviceBack(page);
+    await expect.poll(() => secret.isVisible()).toBe(false);
+    expect(await screenPath(page)).toBe('pages/userinfo/userinfo_setting');
+  });
+
   it('reads the service agreement from the login screen and plays and seeks the sample video', async () => {
     const page = await open(server, { storage_key: true });
     await expect.poll(() => screenPath(page), { timeout: 10000 }).toBe('pages/index/index');

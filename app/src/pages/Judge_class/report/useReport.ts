@@ -1,7 +1,7 @@
 import { computed, reactive, ref } from 'vue';
 import { Api, type Judge, type JudgeType } from '@qorvane/shared';
 import { debugLog } from '../../../common/debugLog';
-import { $toast, onLoad } from '../../../common/frame';
+import { $toast, onLoad, useOverlayBack } from '../../../common/frame';
 import { service } from '../../../common/service';
 import { PLEASE_SIGN_IN } from '../../../common/texts';
 import { listField, numberedLines, parseItems, type Item } from '../judgeRecord';
@@ -13,6 +13,8 @@ export function useReport(kind: JudgeType) {
   const info = ref<Partial<Judge>>({});
   const info_why = ref<Item[]>([]);
   const show = ref(false);
+  // The device back closes the checklist and keeps the report.
+  useOverlayBack(show);
   const loaded = ref(false);
 
   onLoad((query) => {
