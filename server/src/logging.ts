@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import pino from 'pino';
 
 /** 13812341234 → 138****1234 */
 export function maskPhone(phone: string): string {
@@ -67,4 +68,19 @@ export const logSerializers = { req: requestForLog, res: replyForLog, err: error
  */
 export function maskedStream(destination: { write(line: string): unknown }): { write(line: string): void } {
   return { write: (line) => void destination.write(maskPhones(line)) };
+}
+
+export interface LogDestination {
+  write(line: string): unknown;
+  /** Writes out what is still buffered, before the process ends. */
+  flushSync?(): void;
+}
+
+/**
+ * Standard output, written asynchronously: a line is copied into a buffer and the request goes
+ * on, instead of waiting for the terminal or pipe to take it. pino writes out the rest of the
+ * buffer itself when the process exits, also after a fatal error; a stop flushes it too.
+ */
+export function asyncStdout(): LogDestination {
+  return pino.destination({ dest: 1, sync: false });
 }
