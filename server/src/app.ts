@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { API_PREFIX } from '@qorvane/shared';
 import type { Config } from './config.js';
 import { migrateToLatest, openDatabase, type DB } from './db/index.js';
-import { logSerializers, maskedStream } from './logging.js';
+import { asyncStdout, logSerializers, maskedStream, type LogDestination } from './logging.js';
 import { requireUser } from './plugins/auth.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './plugins/errors.js';
 import { registerFiles } from './plugins/files.js';
@@ -54,11 +54,12 @@ const BODY_LIMIT = 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export async function build(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const logDestination: LogDestination = options.logStream ?? asyncStdout();
   const app = Fastify({
     logger: {
       level: 'info',
       serializers: logSerializers,
-      stream: maskedStream(options.logStream ?? process.stdout),
+      stream: maskedStream(logDestination),
     },
     // A hop count trusts that many proxies nearest to the server, whatever their address.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
@@ -89,6 +90,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   app.addHook('onClose', async () => {
     clearInterval(purge);
     await db.destroy();
+    // The stop's own lines and whatever the last requests logged.
+    logDestination.flushSync?.();
   });
   // A reply to a request still in flight when close() began would leave its connection open
   // and idle until the keep-alive time runs out, holding up the stop; so close it after the reply.

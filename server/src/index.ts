@@ -30,6 +30,12 @@ async function main(): Promise<void> {
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
+  // The log is written asynchronously: the error goes through it, masked like every line, and
+  // the exit writes out what is still buffered.
+  process.once('uncaughtException', (err) => {
+    app.log.fatal({ err }, 'fatal error');
+    process.exit(1);
+  });
 
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();

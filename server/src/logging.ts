@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import pino from 'pino';
 
 /** 13812341234 → 138****1234 */
 export function maskPhone(phone: string): string {
@@ -14,6 +15,9 @@ const DIGIT_RUN = new RegExp(String.raw`(?<![\d%])(?:\+|%2[bB])?${DIGIT}(?:(?:-|
 
 /** Mobile numbers: eleven digits starting with 1, also with the country code 86 or 0086. */
 const MOBILE = /^(?:0086|86)?(1\d{10})$/;
+const MOBILE_DIGITS = 11;
+const DIGITS = new RegExp(String.raw`${DIGIT}+`, 'g');
+const digitsOf = (part: string) => part.replace(/%2[bBdD]/g, '').replace(/%3([0-9])/g, '$1').replace(/\D/g, '');
 
 /**
  * Masks every run of digits that could be a mainland mobile number, in whatever form: the
@@ -21,10 +25,12 @@ const MOBILE = /^(?:0086|86)?(1\d{10})$/;
  */
 export function maskPhones(text: string): string {
   return text.replace(DIGIT_RUN, (run) => {
-    const digitsOf = (part: string) => part.replace(/%2[bBdD]/g, '').replace(/%3([0-9])/g, '$1').replace(/\D/g, '');
+    // Every digit takes at least one character: a shorter run (a time, a status, an id) holds
+    // no number, and most runs in a line are such.
+    if (run.length < MOBILE_DIGITS) return run;
     const whole = MOBILE.exec(digitsOf(run));
     if (whole) return maskPhone(whole[1]!);
-    return run.replace(new RegExp(String.raw`${DIGIT}+`, 'g'), (part) => {
+    return run.replace(DIGITS, (part) => {
       const mobile = MOBILE.exec(digitsOf(part));
       return mobile ? maskPhone(mobile[1]!) : part;
     });
@@ -67,4 +73,19 @@ export const logSerializers = { req: requestForLog, res: replyForLog, err: error
  */
 export function maskedStream(destination: { write(line: string): unknown }): { write(line: string): void } {
   return { write: (line) => void destination.write(maskPhones(line)) };
+}
+
+export interface LogDestination {
+  write(line: string): unknown;
+  /** Writes out what is still buffered, before the process ends. */
+  flushSync?(): void;
+}
+
+/**
+ * Standard output, written asynchronously: a line is copied into a buffer and the request goes
+ * on, instead of waiting for the terminal or pipe to take it. pino writes out the rest of the
+ * buffer itself when the process exits, also after a fatal error; a stop flushes it too.
+ */
+export function asyncStdout(): LogDestination {
+  return pino.destination({ dest: 1, sync: false });
 }

@@ -15,6 +15,7 @@ import * as m0006 from './migrations/0006_random_draws.js';
 import * as m0007 from './migrations/0007_record_list.js';
 import * as m0008 from './migrations/0008_reviews.js';
 import type { DB } from './schema.js';
+import { cachingStatements } from './sqliteStatements.js';
 
 export type * from './schema.js';
 
@@ -59,7 +60,7 @@ export function openDatabase(setting: DatabaseSetting, events: DatabaseEvents = 
     // that it is on disk.
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
-    return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+    return new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
   }
   const pool = new pg.Pool({
     connectionString: setting.url,
