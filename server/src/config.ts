@@ -49,6 +49,9 @@
  *                            elsewhere (default none)
  *   WORDS_FILE               the random-word list of the innovation tool, one word a line
  *                            (default content/words.txt of the server)
+ *   CLOCK_OFFSET_DAYS        for tests only: the server's clock runs this many days ahead, so
+ *                            that what falls due later can be tried now (default 0; refused in
+ *                            production)
  */
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -90,6 +93,8 @@ export interface Config {
   methodDist: string;
   frameOrigins: string[];
   wordsFile: string;
+  /** Added to the system clock; 0 outside tests. */
+  clockOffsetMs: number;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -155,6 +160,10 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
     }
   }
   const wordsFile = get('WORDS_FILE');
+  const clockOffsetDays = integer('CLOCK_OFFSET_DAYS', 0, 0, 3650);
+  if (production && clockOffsetDays !== 0) {
+    throw new ConfigError('CLOCK_OFFSET_DAYS is for tests only and is refused in production');
+  }
 
   return {
     port: integer('PORT', 8080, 0, 65535),
@@ -184,6 +193,7 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
       methodDist === undefined ? fileURLToPath(new URL('../../app/dist-method', import.meta.url)) : resolve(cwd, methodDist),
     frameOrigins,
     wordsFile: wordsFile === undefined ? fileURLToPath(new URL('../content/words.txt', import.meta.url)) : resolve(cwd, wordsFile),
+    clockOffsetMs: clockOffsetDays * DAY_MS,
   };
 }
 

@@ -14,7 +14,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const app = await build(config);
+  const offset = config.clockOffsetMs;
+  const app = await build(config, offset === 0 ? {} : { clock: () => Date.now() + offset });
 
   // once: a second Ctrl-C during the stop ends the process at once. Set before the address is
   // printed, so that whoever reads it may stop the server straight away.

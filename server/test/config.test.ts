@@ -100,6 +100,8 @@ describe('settings', () => {
     [{ SMS_PER_PHONE_PER_DAY: '-1' }, 'SMS_PER_PHONE_PER_DAY'],
     [{ NODE_ENV: 'production' }, 'SMS_PROVIDER'],
     [{ NODE_ENV: 'production', SMS_PROVIDER: 'dev' }, 'SMS_PROVIDER'],
+    [{ NODE_ENV: 'production', SMS_PROVIDER: 'aliyun', ...ALIYUN, CLOCK_OFFSET_DAYS: '7' }, 'CLOCK_OFFSET_DAYS'],
+    [{ CLOCK_OFFSET_DAYS: '-1' }, 'CLOCK_OFFSET_DAYS'],
   ])('refuses %o, naming %s', async (env, name) => {
     const cwd = await newDataDir();
     expect(() => loadConfig(env, cwd)).toThrow(ConfigError);
