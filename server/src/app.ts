@@ -116,6 +116,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       methods: ['GET', 'POST'],
       // The avatar upload also sends `platform` and `type`.
       allowedHeaders: ['Authorization', 'Content-Type', 'platform', 'type'],
+      // The app tells the data export's file from a refusal by this header, and names the file by it.
+      exposedHeaders: ['Content-Disposition'],
     });
   }
   await registerFiles(app, config);

@@ -147,6 +147,8 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
 
       const get = await open.app.inject({ method: 'GET', url: API_PREFIX + Api.userInfo, headers: { origin: 'http://localhost:5173' } });
       expect(get.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+      // Without it a wrapper's page could not tell the data export's file from a refusal.
+      expect(String(get.headers['access-control-expose-headers']).toLowerCase()).toContain('content-disposition');
     });
   });
 

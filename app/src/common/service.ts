@@ -18,6 +18,7 @@ export const service: ServiceClient = {
   get: (path, params) => use().get(path, params),
   post: (path, body) => use().post(path, body),
   upload: (path, file, name, headers) => use().upload(path, file, name, headers),
+  download: (path, params) => use().download(path, params),
 };
 
 function use(): ServiceClient {

@@ -12,6 +12,20 @@ export interface ServiceClient {
    * extra headers. The reply is the parsed JSON object, whatever its fields.
    */
   upload<T = Record<string, unknown>>(path: string, file: Blob, name: string, headers?: Record<string, string>): Promise<T>;
+  /**
+   * A GET whose reply is a file: what the server marks as an attachment comes back as a blob
+   * with the name the server gave it; anything else is the envelope of a refusal.
+   */
+  download(path: string, params?: Record<string, QueryValue>): Promise<DownloadReply>;
+}
+
+export type DownloadReply = { file: Blob; fileName: string | undefined } | { envelope: ResponseEnvelope };
+
+/** The file name a `Content-Disposition` header gives, or undefined where it gives none. */
+export function attachmentName(header: string): string | undefined {
+  const name = /filename="?([^";]+)/i.exec(header)?.[1]?.trim();
+  // Only the name: a path in it would say where to put the file, which is the device's choice.
+  return name?.split(/[\\/]/).pop() || undefined;
 }
 
 export interface ServiceClientOptions {
@@ -44,7 +58,28 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
   options.store.set('baseURL', baseURL);
 
-  async function request(method: 'GET' | 'POST', url: string, body?: object | FormData, extraHeaders: Record<string, string> = {}): Promise<ResponseEnvelope> {
+  async function readEnvelope(res: Response): Promise<ResponseEnvelope> {
+    try {
+      return (await res.json()) as ResponseEnvelope;
+    } catch {
+      throw new RequestFailed('reply body is not JSON', res.status);
+    }
+  }
+
+  async function readDownload(res: Response): Promise<DownloadReply> {
+    // Marked as an attachment, the body is the file, whatever it holds; otherwise an envelope.
+    const disposition = res.headers.get('Content-Disposition');
+    if (disposition && /^\s*attachment/i.test(disposition)) return { file: await res.blob(), fileName: attachmentName(disposition) };
+    return { envelope: await readEnvelope(res) };
+  }
+
+  async function request<T = ResponseEnvelope>(
+    method: 'GET' | 'POST',
+    url: string,
+    body?: object | FormData,
+    extraHeaders: Record<string, string> = {},
+    read: (res: Response) => Promise<T> = readEnvelope as never,
+  ): Promise<T> {
     const token = store.get('token');
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
@@ -64,11 +99,8 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       if (method === 'POST') init.body = body instanceof FormData ? body : JSON.stringify(body ?? {});
       const res = await doFetch(url, init);
       if (res.status < 200 || res.status > 299) throw new RequestFailed(`HTTP ${res.status}`, res.status);
-      try {
-        return (await res.json()) as ResponseEnvelope;
-      } catch {
-        throw new RequestFailed('reply body is not JSON', res.status);
-      }
+      // Read inside the time-out: a body that stops arriving fails like a reply that never came.
+      return await read(res);
     } catch (err) {
       const reason = controller.signal.aborted ? 'timed out' : (err as Error).message;
       debugLog(`request failed: ${where}: ${reason}`);
@@ -87,5 +119,6 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       form.append(name, file, file instanceof File ? file.name : 'file');
       return request('POST', joinUrl(baseURL, path), form, headers) as never;
     },
+    download: (path, params) => request('GET', withQuery(joinUrl(baseURL, path), params ?? {}), undefined, {}, readDownload),
   };
 }

@@ -21,3 +21,7 @@ export const FOOTER_TEXTS = {
   loading: '玩命加载中...',
   nomore: '我也是有底线的哦~',
 } as const;
+
+/** A screen whose content could not be loaded, and the button that asks again. */
+export const LOAD_FAILED = '加载失败，请检查网络后重试';
+export const RETRY = '重试';

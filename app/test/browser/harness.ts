@@ -10,16 +10,20 @@ export const repo = fileURLToPath(new URL('../../../', import.meta.url));
 
 /** The real server, built, on a free port with a fresh data directory. */
 export class TestServer {
-  private constructor(readonly origin: string, readonly dataDir: string, private readonly child: ChildProcess) {}
+  private constructor(readonly origin: string, readonly dataDir: string, private readonly child: ChildProcess, private readonly ownsData = true) {}
 
-  /** `env` adds settings, e.g. `APP_DIST` for an app built with other build settings. */
-  static async start(env: Record<string, string> = {}): Promise<TestServer> {
+  /**
+   * `env` adds settings, e.g. `APP_DIST` for an app built with other build settings.
+   * `sharedDataDir` runs a second server on another server's data (say with `CLOCK_OFFSET_DAYS`);
+   * the folder stays until its first server stops.
+   */
+  static async start(env: Record<string, string> = {}, sharedDataDir?: string): Promise<TestServer> {
     const entry = join(repo, 'server/dist/index.js');
     if (!existsSync(entry) || !existsSync(join(repo, 'app/dist/index.html'))) {
       throw new Error('browser tests need the built app and server: run `npm run build` first');
     }
     const port = await freePort();
-    const dataDir = mkdtempSync(join(tmpdir(), 'qorvane-e2e-'));
+    const dataDir = sharedDataDir ?? mkdtempSync(join(tmpdir(), 'qorvane-e2e-'));
     const child = spawn(process.execPath, [entry], {
       // Every test signs in from this one address, faster than any person would.
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'test', SMS_PER_ADDRESS_PER_MINUTE: '10000', SMS_PER_ADDRESS_PER_DAY: '10000', ...env },
@@ -32,7 +36,7 @@ export class TestServer {
     for (let i = 0; i < 100; i++) {
       if (child.exitCode !== null) throw new Error(`server exited:\n${output}`);
       try {
-        if ((await fetch(`${origin}/app/`)).ok) return new TestServer(origin, dataDir, child);
+        if ((await fetch(`${origin}/app/`)).ok) return new TestServer(origin, dataDir, child, !sharedDataDir);
       } catch {
         /* not listening yet */
       }
@@ -75,7 +79,7 @@ export class TestServer {
     const exited = new Promise((r) => this.child.once('exit', r));
     this.child.kill('SIGTERM');
     await exited;
-    rmSync(this.dataDir, { recursive: true, force: true });
+    if (this.ownsData) rmSync(this.dataDir, { recursive: true, force: true });
   }
 }
 

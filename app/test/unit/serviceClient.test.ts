@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createServiceClient, joinUrl, RequestFailed } from '../../src/common/serviceClient';
+import { attachmentName, createServiceClient, joinUrl, RequestFailed } from '../../src/common/serviceClient';
 import { createLocalStore } from '../../src/common/localStore';
 
 /** A minimal Storage over a Map, standing in for the browser's localStorage in node. */
@@ -22,7 +22,7 @@ interface Seen { method?: string; url?: string; auth?: string | string[]; body: 
 let server: Server;
 let base: string;
 let seen: Seen;
-let reply: (req: IncomingMessage) => { status: number; body: string };
+let reply: (req: IncomingMessage) => { status: number; body: string; headers?: Record<string, string> };
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -32,7 +32,7 @@ beforeAll(async () => {
       seen = { method: req.method, url: req.url, auth: req.headers.authorization, body };
       if (req.url?.startsWith('/Ponderix/slow')) return; // never answers
       const r = reply(req);
-      res.writeHead(r.status, { 'Content-Type': 'application/json' }).end(r.body);
+      res.writeHead(r.status, { 'Content-Type': 'application/json', ...r.headers }).end(r.body);
     });
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
@@ -122,6 +122,44 @@ describe('service client', () => {
     expect(lines.join('\n')).toContain('/app/user/getInfo');
     expect(lines.join('\n')).not.toMatch(/secret-token-value|13800138000/);
     delete (globalThis as { QORVANE_DEBUG?: boolean }).QORVANE_DEBUG;
+  });
+});
+
+describe('downloads through the service client', () => {
+  const file = '{"version":1,"plans":[{"problemName":"甲"}]}';
+
+  it('hands back a file the server marks as an attachment, with its name, sent with the token', async () => {
+    reply = () => ({ status: 200, body: file, headers: { 'Content-Disposition': 'attachment; filename="qorvane-data-2026-12-23.json"' } });
+    const { store, http } = client();
+    store.set('token', 'tok-1');
+    const got = await http.download('/app/user/export', { at: '中' });
+    expect(seen).toMatchObject({ method: 'GET', url: '/Ponderix/app/user/export?at=%E4%B8%AD', auth: 'tok-1' });
+    if (!('file' in got)) throw new Error('expected a file');
+    expect(got.fileName).toBe('qorvane-data-2026-12-23.json');
+    expect(await got.file.text()).toBe(file);
+  });
+
+  it('hands back the envelope of a refusal, which carries no attachment mark', async () => {
+    reply = () => ({ status: 200, body: '{"code":429,"msg":"导出过于频繁，请稍后再试"}', headers: { 'Retry-After': '60' } });
+    await expect(client().http.download('/app/user/export')).resolves.toEqual({ envelope: { code: 429, msg: '导出过于频繁，请稍后再试' } });
+  });
+
+  it.each([
+    ['HTTP 500', { status: 500, body: file, headers: { 'Content-Disposition': 'attachment; filename="x.json"' } }],
+    ['a refusal that is not JSON', { status: 200, body: '<html>' }],
+  ])('fails a download on %s', async (_, r) => {
+    reply = () => r;
+    await expect(client().http.download('/app/user/export')).rejects.toBeInstanceOf(RequestFailed);
+  });
+
+  it.each([
+    ['attachment; filename="qorvane-data-2026-12-23.json"', 'qorvane-data-2026-12-23.json'],
+    ['attachment; filename=plain.json', 'plain.json'],
+    ['attachment; filename="数据.json"; size=10', '数据.json'],
+    ['attachment; filename="../../etc/passwd"', 'passwd'],
+    ['attachment', undefined],
+  ])('names the file of %s as %s', (header, name) => {
+    expect(attachmentName(header)).toBe(name);
   });
 });
 
