@@ -317,6 +317,7 @@ describe('agreements and videos', () => {
     expect(listed.body.data[0].document).toBe(hostile);
     const privacy = await server.app.inject({ url: API_PREFIX + ServerFiles.privacyPolicy });
     expect(privacy.body).toContain('注销账号');
+    expect(privacy.body).toContain('导出我的数据');
   });
 
   it('lists the videos and serves the sample with range requests', async () => {

@@ -102,12 +102,17 @@ describe('my calibration and my data', () => {
       expect(reply.code).toBe(200);
     };
 
-    // A new user: nothing answered yet.
+    // A new user, first without the network: the screen says so and asks again on "重试".
     let page = await open(today, token);
     await topScreen(page).getByText('用户0151').click();
     await expect.poll(() => screenPath(page)).toBe('pages/userinfo/userinfo');
+    await page.route('**/app/review/calibration', (route) => route.abort('internetdisconnected'));
     await topScreen(page).getByRole('button', { name: '我的校准' }).click();
     await expect.poll(() => screenPath(page)).toBe('pages/user/calibration');
+    await expect.poll(() => shown(page, '加载失败，请检查网络后重试')).toBe(true);
+    await page.unroute('**/app/review/calibration');
+    await topScreen(page).getByRole('button', { name: '重试' }).click();
+    // Nothing answered yet.
     await expect.poll(() => shown(page, '再完成 5 次回顾，就能看到你的校准图。')).toBe(true);
     expect(await shown(page, '你还没有回答过回顾。')).toBe(true);
 

@@ -6,7 +6,7 @@ export const CALIBRATION_TITLE = '我的校准';
 export const CALIBRATION_INTRO = '你说有几成把握的事，是否大约就有几成应验？点越靠近虚线，你的把握越准。';
 export const PARTLY_COUNTS_HALF = '“部分应验”按一半计。';
 export const BRIER_LABEL = '布里尔分数';
-export const BRIER_EXPLAINED = '把握与结果之差的平方的平均：越接近 0 越准，每次都说 50% 是 0.25。';
+export const BRIER_EXPLAINED = '衡量把握与结果的差距：越接近 0 越准，总说 50% 是 0.25。';
 export const SOUND_LABEL = '过程合理的决策';
 export const HOW_TO_REVIEW = '在决策报告或效果报告里“设一个回顾”，到期后在首页的“待回顾”里回答。';
 export const LEGEND_IDEAL = '理想校准';
@@ -88,6 +88,8 @@ export function chartOption(view: Pick<CalibrationView, 'points'>): EChartsCoreO
       nameLocation: 'middle',
       nameGap: 36,
       axisLabel: { formatter: '{value}%' },
+      // Its line would run through the label of a point at 50 %.
+      axisLine: { show: false },
     },
     series: [
       {
