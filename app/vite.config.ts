@@ -44,6 +44,9 @@ export default defineConfig({
         // The hashed app files, the page and the app's own pictures; nothing of the API, which
         // lives outside the worker's scope and has no runtime route here.
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,webp,woff2,webmanifest}'],
+        // The chart library is the largest file by far and draws one screen, which shows nothing
+        // without the network anyway: it comes when that screen first wants it, not with every install.
+        globIgnores: ['**/calibrationChart-*.js'],
         navigateFallback: '/app/index.html',
         cleanupOutdatedCaches: true,
         skipWaiting: false,
