@@ -58,6 +58,7 @@ const PATHS = [
   'pages/innovate/memorandum',
   'pages/innovate/innnovate_list', // three n, as every caller spells it
   'pages/innovate/innovate_details',
+  'pages/review/answer',
 ] as const;
 
 export type PagePath = (typeof PATHS)[number];
@@ -74,6 +75,7 @@ const DIFFERS: Partial<Record<PagePath, Partial<PageSettings>>> = {
   'pages/index/webview': { title: '方法类问题', ...SYSTEM_BAR },
   'pages/userinfo/userinfo': { title: '个人中心' },
   'pages/index/details_webview': { title: '问题详情', ...SYSTEM_BAR },
+  'pages/review/answer': { title: '回顾' },
 };
 
 /** Every screen of the app, in table order, with its settings. */
