@@ -115,6 +115,14 @@ export function fromPickerValue(value: readonly string[]): ChinaDate | undefined
   return isChinaDate(day) ? day : undefined;
 }
 
+const PICKER_UNITS: Record<string, string> = { year: '年', month: '月', day: '日' };
+
+/** The picker's columns read "2027年", "1月", "15日". */
+export function pickerOption<O extends { text?: string | number }>(type: string, option: O): O {
+  const unit = PICKER_UNITS[type];
+  return unit ? { ...option, text: `${Number(option.text)}${unit}` } : option;
+}
+
 /** A day as a local `Date`, for the picker's bounds (it compares calendar fields only). */
 export function localDate(day: ChinaDate): Date {
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
@@ -149,7 +157,7 @@ export function reviewCard(review: Review): ReviewCard {
   return {
     reviewId: review.reviewId,
     status,
-    statusText: status === 'answered' ? '已回顾' : status === 'due' ? '到期了，去回顾吧' : `${review.dueDate} 回顾`,
+    statusText: status === 'answered' ? '已回顾' : status === 'due' ? '到期了，去回顾吧' : '等待回顾',
     items: review.items.map((item) => ({
       expectation: item.expectation,
       confidence: confidenceText(item.confidence),
