@@ -326,4 +326,23 @@ describe('follow-up reviews', () => {
     await gone(rv.locator('.card'));
     expect((await api(user.token, '/app/review/list')).rows).toHaveLength(0);
   });
+
+  it('drops a due review from home when its plan is deleted there', async () => {
+    await serverClock(0);
+    const user = await newUser();
+    const problem = '要不要搬家';
+    const { data } = await api(user.token, `/system/problem?problemName=${encodeURIComponent(problem)}`, {});
+    const set = await api(user.token, '/app/review', { problemId: data.problem_id, items: [{ expectation: '搬', confidence: 60 }], due: 'week' });
+    expect(set.code).toBe(200);
+    await serverClock(7);
+    const page = await open(user.token);
+    await seen(dueSection(page).getByText(problem));
+
+    await onScreen(page, HOME).locator('li.row').filter({ hasText: problem }).getByRole('button', { name: '更多' }).click();
+    await page.getByRole('button', { name: '删除' }).click();
+    await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click();
+    await seen(toast(page, '删除成功喽~'));
+    await gone(dueSection(page));
+    expect((await api(user.token, '/app/review/list')).rows).toHaveLength(0);
+  });
 });

@@ -178,6 +178,7 @@ export function useReviewBlock(source: ReviewSource) {
       },
       (err) => {
         debugLog('review drop failed', err);
+        dropShowing.value = false;
         $toast(REVIEW_SEND_FAILED);
       },
     );
