@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Review } from '@qorvane/shared';
 import {
+  answerUrl,
   draftBody,
   dueReviews,
   forecastTarget,
@@ -154,6 +155,10 @@ describe('home’s due reviews', () => {
     const rows = [review({ reviewId: 1, due: true }), review({ reviewId: 2, due: true }), review({ reviewId: 3 }), review({ reviewId: 4, answeredAt: '2026-12-30T02:00:00.000Z' })];
     expect(dueReviews(rows).map((r) => r.reviewId)).toEqual([1, 2]);
     expect(dueReviews(undefined)).toEqual([]);
+  });
+
+  it('opens the answer screen by the review’s id', () => {
+    expect(answerUrl(9007199254740991)).toBe('/pages/review/answer?reviewId=9007199254740991');
   });
 });
 

@@ -3,6 +3,7 @@ import {
   addMonths,
   chinaDate,
   CONFIDENCE_LEVELS,
+  DUE_CHOICES,
   isChinaDate,
   MAX_EXPECTATION_LENGTH,
   type ChinaDate,
@@ -14,6 +15,7 @@ import {
   type Review,
   type ReviewRecordType,
 } from '@qorvane/shared';
+import { screenUrl } from '../frame/url';
 import {
   REVIEW_DUE_LABELS,
   REVIEW_OUTCOME_LABELS,
@@ -26,6 +28,9 @@ import {
  * The rules of follow-up reviews as the screens show them: what a report's block prefills,
  * when a draft may be sent, how a review reads on a card and on home.
  */
+
+/** The screen that answers a review, from home's list or a report's block. */
+export const answerUrl = (reviewId: number) => screenUrl('/pages/review/answer', { reviewId });
 
 /** The plan or judgement a report's block sets its reviews on. */
 export interface ReviewTarget {
@@ -49,10 +54,7 @@ export const confidenceText = (c: number) => `${c}%`;
 export const CONFIDENCE_CHOICES = CONFIDENCE_LEVELS.map((value) => ({ value, text: confidenceText(value) }));
 
 /** The three fixed spans, in the order the block offers them; a picked day comes after them. */
-export const DUE_SPANS = (Object.keys(REVIEW_DUE_LABELS) as Array<keyof typeof REVIEW_DUE_LABELS>).map((value) => ({
-  value,
-  text: REVIEW_DUE_LABELS[value],
-}));
+export const DUE_SPANS = DUE_CHOICES.map((value) => ({ value, text: REVIEW_DUE_LABELS[value] }));
 
 /** What the date chip reads: the picked day once there is one. */
 export function pickedDateText(due: DueChoice | undefined): string {

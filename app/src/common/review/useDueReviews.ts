@@ -1,10 +1,9 @@
 import { reactive, ref } from 'vue';
 import { Api, type Review } from '@qorvane/shared';
 import { debugLog } from '../debugLog';
-import { navTo, onPullDownRefresh, onShow, screenUrl } from '../frame';
+import { navTo, onPullDownRefresh, onShow } from '../frame';
 import { service } from '../service';
-import { dueReviews } from './review';
-import { ANSWER_SCREEN } from './useReviewBlock';
+import { answerUrl, dueReviews } from './review';
 
 /** Enough for a home section; more due at once than this wait for the next refresh. */
 const DUE_PAGE = 20;
@@ -38,7 +37,7 @@ export function useDueReviews(signedIn: () => boolean) {
   onPullDownRefresh(load);
 
   function open(review: Review) {
-    navTo(screenUrl(ANSWER_SCREEN, { reviewId: review.reviewId }));
+    navTo(answerUrl(review.reviewId));
   }
 
   return reactive({ rows, load, open });

@@ -1,11 +1,12 @@
 import { computed, reactive, ref, shallowRef, watch } from 'vue';
 import { Api, Code, type DueChoice, type Review, type ResponseEnvelope } from '@qorvane/shared';
 import { debugLog } from '../debugLog';
-import { $toast, navTo, onShow, screenUrl, useOverlayBack } from '../frame';
+import { $toast, navTo, onShow, useOverlayBack } from '../frame';
 import { sendOnce } from '../sendOnce';
 import { service } from '../service';
 import { PLEASE_SIGN_IN, REVIEW_GONE, REVIEW_SEND_FAILED } from '../texts';
 import {
+  answerUrl,
   draftBody,
   fromPickerValue,
   maySetAnother,
@@ -17,8 +18,6 @@ import {
   type ReviewDraft,
   type ReviewTarget,
 } from './review';
-
-export const ANSWER_SCREEN = '/pages/review/answer';
 
 /** What a report hands the block: its record and the expectations to prefill. */
 export type ReviewSource = () => { target: ReviewTarget; expectations: string[] } | undefined;
@@ -185,7 +184,7 @@ export function useReviewBlock(source: ReviewSource) {
   });
 
   function openAnswer(reviewId: number) {
-    navTo(screenUrl(ANSWER_SCREEN, { reviewId }));
+    navTo(answerUrl(reviewId));
   }
 
   return reactive({
