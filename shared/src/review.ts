@@ -70,6 +70,10 @@ export interface ReviewAnswer {
   note?: string;
 }
 
+/** The longest expectation and note the server keeps, in characters. */
+export const MAX_EXPECTATION_LENGTH = 2000;
+export const MAX_REVIEW_NOTE_LENGTH = 2000;
+
 export const CHINA_DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
 
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;

@@ -25,3 +25,14 @@ export const FOOTER_TEXTS = {
 /** A screen whose content could not be loaded, and the button that asks again. */
 export const LOAD_FAILED = '加载失败，请检查网络后重试';
 export const RETRY = '重试';
+/** Follow-up reviews: the report block, the answer screen and home's "待回顾". */
+export const REVIEW_TITLE = '回顾';
+export const REVIEW_SET_TITLE = '设一个回顾';
+export const REVIEW_DUE_HEADING = '待回顾';
+export const REVIEW_OUTCOME_LABELS = { yes: '应验了', partly: '部分应验', no: '没有应验' } as const;
+export const REVIEW_PROCESS_LABELS = { sound: '过程合理', flawed: '过程有欠缺' } as const;
+export const REVIEW_DUE_LABELS = { week: '一周后', month: '一个月后', quarter: '三个月后' } as const;
+export const REVIEW_PICK_DATE = '选日期';
+export const REVIEW_SET_ON = '设于';
+export const REVIEW_GONE = '这个回顾已不存在';
+export const REVIEW_SEND_FAILED = '网络不太好，请稍后再试';

@@ -15,7 +15,7 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   [today, browser] = await Promise.all([TestServer.start(), launchBrowser()]);
-  nextWeek = await TestServer.start({ CLOCK_OFFSET_DAYS: String(OFFSET_DAYS) }, today.dataDir);
+  nextWeek = await TestServer.start({ CLOCK_OFFSET_DAYS: String(OFFSET_DAYS) }, { dataDir: today.dataDir });
 });
 afterAll(async () => {
   await browser?.close();

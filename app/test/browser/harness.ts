@@ -10,20 +10,30 @@ export const repo = fileURLToPath(new URL('../../../', import.meta.url));
 
 /** The real server, built, on a free port with a fresh data directory. */
 export class TestServer {
-  private constructor(readonly origin: string, readonly dataDir: string, private readonly child: ChildProcess, private readonly ownsData = true) {}
+  private constructor(
+    readonly origin: string,
+    readonly dataDir: string,
+    private readonly child: ChildProcess,
+    private readonly env: Record<string, string> = {},
+    private readonly ownsData = true,
+  ) {}
 
   /**
-   * `env` adds settings, e.g. `APP_DIST` for an app built with other build settings.
-   * `sharedDataDir` runs a second server on another server's data (say with `CLOCK_OFFSET_DAYS`);
-   * the folder stays until its first server stops.
+   * `env` adds settings, e.g. `APP_DIST` for an app built with other build settings. `reuse`
+   * starts it on the data folder of another one, to run beside it (say with
+   * `CLOCK_OFFSET_DAYS`), or on its port too after it stopped (see `restart`). The folder is
+   * removed by the server that made it, or by its restart.
    */
-  static async start(env: Record<string, string> = {}, sharedDataDir?: string): Promise<TestServer> {
+  static async start(
+    env: Record<string, string> = {},
+    reuse?: { port?: number; dataDir: string; ownsData?: boolean },
+  ): Promise<TestServer> {
     const entry = join(repo, 'server/dist/index.js');
     if (!existsSync(entry) || !existsSync(join(repo, 'app/dist/index.html'))) {
       throw new Error('browser tests need the built app and server: run `npm run build` first');
     }
-    const port = await freePort();
-    const dataDir = sharedDataDir ?? mkdtempSync(join(tmpdir(), 'qorvane-e2e-'));
+    const port = reuse?.port ?? (await freePort());
+    const dataDir = reuse?.dataDir ?? mkdtempSync(join(tmpdir(), 'qorvane-e2e-'));
     const child = spawn(process.execPath, [entry], {
       // Every test signs in from this one address, faster than any person would.
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'test', SMS_PER_ADDRESS_PER_MINUTE: '10000', SMS_PER_ADDRESS_PER_DAY: '10000', ...env },
@@ -36,7 +46,7 @@ export class TestServer {
     for (let i = 0; i < 100; i++) {
       if (child.exitCode !== null) throw new Error(`server exited:\n${output}`);
       try {
-        if ((await fetch(`${origin}/app/`)).ok) return new TestServer(origin, dataDir, child, !sharedDataDir);
+        if ((await fetch(`${origin}/app/`)).ok) return new TestServer(origin, dataDir, child, env, reuse ? reuse.ownsData === true : true);
       } catch {
         /* not listening yet */
       }
@@ -76,10 +86,29 @@ export class TestServer {
   }
 
   async stop(): Promise<void> {
+    await this.halt();
+    if (this.ownsData) rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  /**
+   * Stops the server and starts it again on the same port (so the app's origin and its local
+   * store stay) and the same data, with `env` over the first settings, e.g.
+   * `CLOCK_OFFSET_DAYS: '7'` to try what falls due in a week.
+   */
+  async restart(env: Record<string, string> = {}): Promise<TestServer> {
+    await this.halt();
+    return TestServer.start({ ...this.env, ...env }, {
+      port: Number(new URL(this.origin).port),
+      dataDir: this.dataDir,
+      ownsData: this.ownsData,
+    });
+  }
+
+  private async halt(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
     const exited = new Promise((r) => this.child.once('exit', r));
     this.child.kill('SIGTERM');
     await exited;
-    if (this.ownsData) rmSync(this.dataDir, { recursive: true, force: true });
   }
 }
 

@@ -21,9 +21,9 @@ function harness() {
 }
 
 describe('page table', () => {
-  it('lists all 44 screens once, starting with the entry screen', () => {
-    expect(PAGE_TABLE).toHaveLength(44);
-    expect(new Set(PAGE_TABLE.map((p) => p.path)).size).toBe(44);
+  it('lists all 45 screens once, starting with the entry screen', () => {
+    expect(PAGE_TABLE).toHaveLength(45);
+    expect(new Set(PAGE_TABLE.map((p) => p.path)).size).toBe(45);
     expect(PAGE_TABLE[0].path).toBe('pages/index/onLaunch');
     expect(findPage('pages/innovate/innnovate_list')).toBeDefined();
   });

@@ -59,6 +59,7 @@ const PATHS = [
   'pages/innovate/innnovate_list', // three n, as every caller spells it
   'pages/innovate/innovate_details',
   'pages/user/calibration',
+  'pages/review/answer',
 ] as const;
 
 export type PagePath = (typeof PATHS)[number];
@@ -76,6 +77,7 @@ const DIFFERS: Partial<Record<PagePath, Partial<PageSettings>>> = {
   'pages/userinfo/userinfo': { title: '个人中心' },
   'pages/index/details_webview': { title: '问题详情', ...SYSTEM_BAR },
   'pages/user/calibration': { title: '我的校准' },
+  'pages/review/answer': { title: '回顾' },
 };
 
 /** Every screen of the app, in table order, with its settings. */

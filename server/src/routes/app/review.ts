@@ -8,6 +8,8 @@ import {
   DUE_CHOICES,
   dueDateOf,
   isDue,
+  MAX_EXPECTATION_LENGTH,
+  MAX_REVIEW_NOTE_LENGTH,
   OUTCOMES,
   PROCESS_VERDICTS,
   type AnsweredReview,
@@ -33,8 +35,8 @@ import { idParams, pageQuery, recordId, type PageQuery } from '../schemas.js';
 
 // Room for one expectation per predicted effect, however many the forecast has, within the body limit.
 const MAX_ITEMS = 100;
-const MAX_EXPECTATION = 2000;
-const MAX_NOTE = 2000;
+const MAX_EXPECTATION = MAX_EXPECTATION_LENGTH;
+const MAX_NOTE = MAX_REVIEW_NOTE_LENGTH;
 
 const dueChoice = { anyOf: [{ type: 'string', enum: DUE_CHOICES }, { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' }] } as const;
 const reviewIdBody = { type: 'object', required: ['reviewId'], properties: { reviewId: recordId } } as const;

@@ -37,7 +37,7 @@ export function useReport(kind: JudgeType) {
 
   const lines = computed(() => numberedLines(info_why.value));
 
-  return reactive({ kind, texts: REPORTS[kind], details_list, judgeId, info, lines, show, loaded });
+  return reactive({ kind, texts: REPORTS[kind], details_list, judgeId, info, info_why, lines, show, loaded });
 }
 
 export type ReportState = ReturnType<typeof useReport>;
