@@ -5,7 +5,8 @@ import { APP_NAME } from '../settings';
 export type PictureOffer = 'share' | 'download' | 'view';
 
 export interface OfferEnvironment {
-  navigator?: Pick<Navigator, 'share' | 'canShare' | 'userAgent'>;
+  /** Browsers without the share API have no `share` or `canShare`. */
+  navigator?: Partial<Pick<Navigator, 'share' | 'canShare' | 'userAgent'>>;
   /** The browser saves a link's target under the name of its `download` attribute. */
   downloads: boolean;
 }
