@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { cspViolations, launchBrowser, phone, signedIn, TestServer, topScreen, withServerDb } from './harness';
+import { cspViolations, deviceBack, launchBrowser, phone, signedIn, TestServer, topScreen, withServerDb } from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -95,6 +95,8 @@ interface Staged {
   copyHeight: number;
   reportHeight: number;
   bold: number;
+  /** The loading toast showed while the picture was being made. */
+  loading: boolean;
 }
 
 /** Watches for the copy of the report that the picture is made from, as laid out for it. */
@@ -113,6 +115,7 @@ function watchStage(page: Page): Promise<void> {
             copyHeight: sheet.firstElementChild!.getBoundingClientRect().height,
             reportHeight: report.getBoundingClientRect().height,
             bold: [...sheet.querySelectorAll('b')].filter((b) => b.textContent === '粗').length,
+            loading: [...document.querySelectorAll<HTMLElement>('.van-toast')].some((t) => t.innerText.includes('正在生成图片…') && getComputedStyle(t).display !== 'none'),
           });
         }
       }
@@ -163,6 +166,7 @@ describe('a report saved as a picture', () => {
     else await expect.poll(() => report.getByLabel('标题：').inputValue()).toBe(MEMO.innovationTitle);
 
     const { name, png, staged } = await savePicture(page);
+    expect(staged.loading).toBe(true);
     expect(name).toBe(`Qorvane-${kind}-${today().stamp}.png`);
     expect(png.width).toBe(2 * VIEWPORT.width);
     // The whole report, taller than the screen, less its controls, and the foot line under it.
@@ -196,6 +200,34 @@ describe('a report saved as a picture', () => {
     expect(staged.text).toContain(MEMO.process);
     expect(staged.text).toContain('刚刚输入的\n两行');
     expect(staged.text).not.toMatch(/\d+\/(200|500)/);
+    expect(await cspViolations(page)).toEqual([]);
+  });
+
+  it("shows the picture full-screen for a long press in WeChat's browser, which ignores downloads, and closes it on back", async () => {
+    const screen = await judgeReport(1);
+    const made = await phone(browser, signedIn(token), { viewport: VIEWPORT });
+    context = made.context;
+    await made.context.addInitScript(() => Object.defineProperty(navigator, 'userAgent', { get: () => 'Mozilla/5.0 (Linux; Android 14) Mobile Safari/537.36 MicroMessenger/8.0.47' }));
+    const page = made.page;
+    page.setDefaultTimeout(15000);
+    await page.goto(server.appUrl);
+    await expect.poll(() => topScreen(page).getAttribute('data-path'), { timeout: 8000 }).toBe('pages/index/index');
+    await page.evaluate((url) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.navTo(url), screen);
+    await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/effect_forecast/effect_port');
+    let downloads = 0;
+    page.on('download', () => downloads++);
+
+    await topScreen(page).getByRole('button', { name: '保存图片' }).click();
+    const picture = page.getByRole('img', { name: '预测报告' });
+    await expect.poll(() => picture.isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('长按图片即可保存或发送给朋友').isVisible()).toBe(true);
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2 * VIEWPORT.width);
+    expect(await picture.getAttribute('src')).toMatch(/^blob:/);
+    expect(downloads).toBe(0);
+
+    await deviceBack(page);
+    await expect.poll(() => picture.count()).toBe(0);
+    expect(await topScreen(page).getAttribute('data-path')).toBe('pages/effect_forecast/effect_port');
     expect(await cspViolations(page)).toEqual([]);
   });
 });
