@@ -185,8 +185,8 @@ describe('a report saved as a picture', () => {
     expect(staged.text).not.toContain(phoneNumber.slice(-4));
     expect(staged.text).not.toContain('保存图片');
     await expect.poll(() => toastShown(page, '图片已保存')).toBe(true);
-    // The copy is gone once the picture is made.
-    expect(await page.locator('[data-picture-stage]').count()).toBe(0);
+    // The copy, and the drawing library's scratch frame, are gone once the picture is made.
+    expect(await page.locator('[data-picture-stage], iframe').count()).toBe(0);
     expect(await cspViolations(page)).toEqual([]);
   });
 

@@ -55,7 +55,7 @@ export function usePicture(settings: PictureSettings) {
     $toast(PICTURE_SAVED);
   }
 
-  /** The report that `from` stands in: the screen's own root element. */
+  /** The report that `from` stands in: the screen's own root element, inside the frame's `.screen`. */
   async function save(from: EventTarget | null) {
     const root = from instanceof Element ? from.closest<HTMLElement>('.screen > *') : null;
     if (making.value || !root) return;
