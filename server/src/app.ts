@@ -13,6 +13,7 @@ import { installSecurityHeaders } from './plugins/headers.js';
 import { registerMedia } from './plugins/media.js';
 import { registerOpenApi } from './plugins/openapi.js';
 import exportRoutes from './routes/app/export.js';
+import innovationPlanRoutes from './routes/app/innovationPlan.js';
 import reviewRoutes from './routes/app/review.js';
 import userRoutes from './routes/app/user.js';
 import smsRoutes from './routes/sms.js';
@@ -136,6 +137,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
         await signedIn.register(randomRoutes);
         await signedIn.register(reviewRoutes);
         await signedIn.register(exportRoutes);
+        await signedIn.register(innovationPlanRoutes);
       });
     },
     { prefix: API_PREFIX },

@@ -59,6 +59,8 @@ export const Api = {
   dropReview: '/app/review/drop',
   reviewCalibration: '/app/review/calibration',
   userExport: '/app/user/export',
+  /** A new plan made from one of the user's innovations: the problem and its first option at once. */
+  innovationPlan: '/app/innovation/plan',
 } as const;
 
 /** Server file paths (relative to the base URL) of files every install has. */

@@ -36,3 +36,13 @@ export const REVIEW_PICK_DATE = '选日期';
 export const REVIEW_SET_ON = '设于';
 export const REVIEW_GONE = '这个回顾已不存在';
 export const REVIEW_SEND_FAILED = '网络不太好，请稍后再试';
+/** A report saved as a picture, and an idea turned into a plan. */
+export const PICTURE_SAVE = '保存图片';
+export const PICTURE_MAKING = '正在生成图片…';
+export const PICTURE_FAILED = '图片生成失败，请稍后再试';
+export const PICTURE_SAVED = '图片已保存';
+export const PICTURE_LONG_PRESS = '长按图片即可保存或发送给朋友';
+export const PICTURE_SHARE = '分享图片';
+export const IDEA_TO_PLAN = '转为决策';
+export const IDEA_TO_PLAN_MAKING = '正在生成决策…';
+export const IDEA_TO_PLAN_FAILED = '转为决策失败，请稍后再试';

@@ -2,6 +2,7 @@ import { computed, reactive, ref } from 'vue';
 import { Api, type Judge, type JudgeType } from '@qorvane/shared';
 import { debugLog } from '../../../common/debugLog';
 import { $toast, onLoad, useOverlayBack } from '../../../common/frame';
+import { usePicture } from '../../../common/picture/usePicture';
 import { service } from '../../../common/service';
 import { PLEASE_SIGN_IN } from '../../../common/texts';
 import { listField, numberedLines, parseItems, type Item } from '../judgeRecord';
@@ -16,6 +17,7 @@ export function useReport(kind: JudgeType) {
   // The device back closes the checklist and keeps the report.
   useOverlayBack(show);
   const loaded = ref(false);
+  const picture = usePicture({ kind: kind === 0 ? '判断报告' : '预测报告' });
 
   onLoad((query) => {
     judgeId.value = query.judgeId ?? '';
@@ -37,7 +39,7 @@ export function useReport(kind: JudgeType) {
 
   const lines = computed(() => numberedLines(info_why.value));
 
-  return reactive({ kind, texts: REPORTS[kind], details_list, judgeId, info, info_why, lines, show, loaded });
+  return reactive({ kind, texts: REPORTS[kind], details_list, judgeId, info, info_why, lines, show, loaded, picture });
 }
 
 export type ReportState = ReturnType<typeof useReport>;

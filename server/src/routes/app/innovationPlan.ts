@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify';
+import { Api, Code, INNOVATION_LIMITS, visibleLength } from '@qorvane/shared';
+import { fail, Msg, notFound, ok } from '../../envelope.js';
+import { planFromInnovation } from '../../repositories/innovationPlans.js';
+import { recordId } from '../schemas.js';
+
+interface Body {
+  innovationId: number;
+  innovationTitle: string;
+  process: string;
+}
+
+// Both texts as the memorandum's boxes hold them; each has something in it besides white space.
+const memoText = { type: 'string', minLength: 1, pattern: '\\S' } as const;
+
+/**
+ * "转为决策": one call rather than the problem and option calls in a row, so that a plan never
+ * stays behind without its option when the second of two calls fails.
+ */
+export default async function innovationPlanRoutes(app: FastifyInstance): Promise<void> {
+  const { db, clock } = app;
+
+  app.post<{ Body: Body }>(
+    Api.innovationPlan,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['innovationId', 'innovationTitle', 'process'],
+          properties: { innovationId: recordId, innovationTitle: memoText, process: memoText },
+        },
+      },
+    },
+    async (request) => {
+      const { innovationId, innovationTitle, process } = request.body;
+      // The limits count characters as the user sees them, which a schema length cannot.
+      for (const [field, value] of [['innovationTitle', innovationTitle], ['process', process]] as const) {
+        if (visibleLength(value) > INNOVATION_LIMITS[field]) return fail(Code.BAD_REQUEST, `${Msg.badRequest}：${field} 超过 ${INNOVATION_LIMITS[field]} 个字`);
+      }
+      const made = await planFromInnovation(db, request.userId, innovationId, { title: innovationTitle, process }, clock());
+      if (made === 'not-found') return notFound();
+      if (made === 'blank-problem') return fail(Code.BAD_REQUEST, `${Msg.badRequest}：创新问题为空`);
+      return ok({ data: { problem_id: made.problemId } });
+    },
+  );
+}
