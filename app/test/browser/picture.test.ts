@@ -94,6 +94,8 @@ interface Staged {
   sheetHeight: number;
   copyHeight: number;
   reportHeight: number;
+  /** Of the parts of the report that stay out of the picture, such as a form still to fill in. */
+  omittedHeight: number;
   bold: number;
   /** The loading toast showed while the picture was being made. */
   loading: boolean;
@@ -114,6 +116,9 @@ function watchStage(page: Page): Promise<void> {
             sheetHeight: sheet.getBoundingClientRect().height,
             copyHeight: sheet.firstElementChild!.getBoundingClientRect().height,
             reportHeight: report.getBoundingClientRect().height,
+            omittedHeight: [...report.querySelectorAll<HTMLElement>('[data-picture-omit]')]
+              .filter((part) => !part.parentElement!.closest('[data-picture-omit]'))
+              .reduce((sum, part) => sum + part.getBoundingClientRect().height, 0),
             bold: [...sheet.querySelectorAll('b')].filter((b) => b.textContent === '粗').length,
             loading: [...document.querySelectorAll<HTMLElement>('.van-toast')].some((t) => t.innerText.includes('正在生成图片…') && getComputedStyle(t).display !== 'none'),
           });
@@ -169,9 +174,9 @@ describe('a report saved as a picture', () => {
     expect(staged.loading).toBe(true);
     expect(name).toBe(`Qorvane-${kind}-${today().stamp}.png`);
     expect(png.width).toBe(2 * VIEWPORT.width);
-    // The whole report, taller than the screen, less its controls, and the foot line under it.
+    // The whole report, taller than the screen, less its controls and what stays out, and the foot line under it.
     expect(staged.reportHeight).toBeGreaterThan(VIEWPORT.height);
-    expect(staged.copyHeight).toBeGreaterThan(Math.max(VIEWPORT.height, staged.reportHeight - 80));
+    expect(staged.copyHeight).toBeGreaterThan(Math.max(VIEWPORT.height, staged.reportHeight - staged.omittedHeight - 80));
     expect(staged.sheetHeight).toBeGreaterThan(staged.copyHeight + 20);
     expect(Math.abs(png.height - 2 * staged.sheetHeight)).toBeLessThanOrEqual(2);
     const spread = colourSpread(png);
@@ -183,6 +188,8 @@ describe('a report saved as a picture', () => {
     expect(staged.bold).toBe(0);
     expect(staged.text.trim().endsWith(today().foot)).toBe(true);
     expect(staged.text).not.toContain(phoneNumber.slice(-4));
+    // A review form still to fill in is not part of the report.
+    expect(staged.text).not.toContain('设一个回顾');
     expect(staged.text).not.toContain('保存图片');
     await expect.poll(() => toastShown(page, '图片已保存')).toBe(true);
     // The copy, and the drawing library's scratch frame, are gone once the picture is made.
