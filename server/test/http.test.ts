@@ -161,12 +161,23 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
       await server.app.inject({ method: 'GET', url: `${API_PREFIX}/unknown/${PHONE}?token=${body.token}` });
 
       const log = server.logs.join('\n');
-      expect(server.logs.length).toBeGreaterThan(10);
+      // One line per request at least.
+      expect(server.logs.length).toBeGreaterThanOrEqual(6);
       expect(log).toContain(Api.smsLogin);
       for (const secret of [body.token, code, PHONE, 'digital', 'username', 'authorization', 'Authorization']) {
         expect(log).not.toContain(secret);
       }
       expect(log).toContain('136****5678');
+    });
+
+    it('has one line per request, written when it is answered, with its path and status', async () => {
+      const server = await build(dialect);
+      const before = server.logs.length;
+      await server.get(Api.userInfo);
+      const lines = server.logs.slice(before).map((line) => JSON.parse(line));
+      expect(lines).toEqual([
+        expect.objectContaining({ msg: 'request completed', req: expect.objectContaining({ method: 'GET', url: API_PREFIX + Api.userInfo }), res: { statusCode: 200 }, responseTime: expect.any(Number) }),
+      ]);
     });
 
     it.each([

@@ -1,12 +1,14 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { DB, SessionsTable } from '../db/index.js';
+import { preparedQuery } from './prepared.js';
 
 export type Session = Selectable<SessionsTable>;
 
 /** Only this hash of a token is stored, so a copy of the database signs nobody in. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // The one-shot form: no Hash object per request.
+  return hash('sha256', token, 'hex');
 }
 
 /** Starts a session and returns its token, which exists nowhere else afterwards. */
@@ -19,8 +21,12 @@ export async function createSession(db: Kysely<DB>, userId: number, now = Date.n
   return token;
 }
 
-export function findSession(db: Kysely<DB>, token: string): Promise<Session | undefined> {
-  return db.selectFrom('sessions').selectAll().where('token_hash', '=', hashToken(token)).executeTakeFirst();
+const sessionByHash = preparedQuery<{ tokenHash: string }, Session>((db, param) =>
+  db.selectFrom('sessions').selectAll().where('token_hash', '=', param('tokenHash')),
+);
+
+export async function findSession(db: Kysely<DB>, token: string): Promise<Session | undefined> {
+  return (await sessionByHash(db, { tokenHash: hashToken(token) })).rows[0];
 }
 
 /** Moves last_used_at to `now` unless it was moved after `notBefore`. */
