@@ -1,6 +1,7 @@
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { API_PREFIX, Api, DEFAULT_SMS_TEMPLATE_ID, RecordIcons, ServerFiles } from '@qorvane/shared';
 import { build, DIALECTS, newDataDir, outbox, type TestServer } from './helpers.js';
@@ -340,6 +341,46 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
       const asset = await server.app.inject({ method: 'GET', url: '/app/assets/main-1a2b3c.js' });
       expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
       expect((await server.app.inject({ method: 'GET', url: '/app/.vite/csp.txt' })).statusCode).toBe(404);
+    });
+
+    it('serves the compressed copy of a build file that the browser accepts, varying by it, for the app and the method tool', async () => {
+      const script = 'console.log("Qorvane");'.repeat(50);
+      const appDist = await newDataDir();
+      await writeFile(join(appDist, 'index.html'), '<!DOCTYPE html><title>Qorvane app</title>');
+      await writeFile(join(appDist, 'index.html.br'), brotliCompressSync('<!DOCTYPE html><title>Qorvane app</title>'));
+      await mkdir(join(appDist, 'assets'));
+      const methodDist = await newDataDir();
+      await writeFile(join(methodDist, 'index.html'), '<!doctype html><title>方法</title>');
+      await mkdir(join(methodDist, 'assets'));
+      for (const dir of [join(appDist, 'assets'), join(methodDist, 'assets')]) {
+        await writeFile(join(dir, 'main-1a2b3c.js'), script);
+        await writeFile(join(dir, 'main-1a2b3c.js.br'), brotliCompressSync(script));
+        await writeFile(join(dir, 'main-1a2b3c.js.gz'), gzipSync(script));
+      }
+      const server = await build(dialect, { env: { APP_DIST: appDist, METHOD_DIST: methodDist } });
+      const get = (url: string, encoding?: string) =>
+        server.app.inject({ method: 'GET', url, headers: encoding === undefined ? {} : { 'accept-encoding': encoding } });
+
+      for (const url of ['/app/assets/main-1a2b3c.js', '/method/assets/main-1a2b3c.js']) {
+        const br = await get(url, 'gzip, deflate, br');
+        expect(br.headers['content-encoding']).toBe('br');
+        expect(br.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+        expect(br.headers.vary).toBe('Accept-Encoding');
+        expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script);
+        const gz = await get(url, 'gzip');
+        expect(gz.headers['content-encoding']).toBe('gzip');
+        expect(gunzipSync(gz.rawPayload).toString()).toBe(script);
+        const plain = await get(url);
+        expect(plain.headers['content-encoding']).toBeUndefined();
+        expect(plain.headers.vary).toBe('Accept-Encoding');
+        expect(plain.body).toBe(script);
+      }
+      const page = await get('/app/', 'br');
+      expect(page.headers['content-encoding']).toBe('br');
+      expect(page.headers['cache-control']).toBe('no-cache');
+      expect(brotliDecompressSync(page.rawPayload).toString()).toContain('Qorvane app');
+      // A file without a copy of the accepted kind is sent as it is.
+      expect((await get('/app/', 'gzip')).body).toContain('Qorvane app');
     });
 
     it.each([

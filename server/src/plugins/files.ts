@@ -56,6 +56,17 @@ export function setProfileFileHeaders(reply: { setHeader(name: string, value: st
 /** Long-lived caching for build assets, whose names carry a hash of their content. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
+/** The files of which the builds write a Brotli and a gzip copy beside them (`name.br`, `name.gz`). */
+const COMPRESSED_BESIDE = /\.(?:js|css|html|svg|webmanifest|json)(?:\.br|\.gz)?$/;
+
+/**
+ * The header of a build's file served with `preCompressed` (the copy to a browser that accepts
+ * it, else the original): `file` is the one sent. A cache then keeps each form apart.
+ */
+export function varyByEncoding(res: { setHeader(name: string, value: string): unknown }, file: string): void {
+  if (COMPRESSED_BESIDE.test(file)) res.setHeader('Vary', 'Accept-Encoding');
+}
+
 /**
  * /Ponderix/profile/ serves the shipped files and, below them, the uploads in the data folder;
  * the shipped ones come first so that no upload can stand in for them. /app/ serves the app's
@@ -90,10 +101,12 @@ export async function registerFiles(app: FastifyInstance, config: Config): Promi
       dotfiles: 'ignore',
       // Caching is set here, per file, and not by the defaults.
       cacheControl: false,
+      preCompressed: true,
       setHeaders: (res, file) => {
         const inDist = relative(config.appDist, file).split(sep);
         res.setHeader('Cache-Control', inDist[0] === 'assets' ? IMMUTABLE : 'no-cache');
         res.setHeader('Content-Security-Policy', csp);
+        varyByEncoding(res, file);
       },
     });
   } else {
