@@ -87,6 +87,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   app.decorate('clock', options.clock ?? systemClock);
   app.decorate('sms', sms);
   app.decorateRequest('userId', 0);
+  app.decorateRequest('profile', null);
   // Runs after the server has stopped taking requests and the ones in flight have finished.
   const purge = schedulePurge(app);
   app.addHook('onClose', async () => {

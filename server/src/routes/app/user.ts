@@ -5,7 +5,7 @@ import { PictureRefused, reencodeAvatar, removeUploadedAvatar, storeAvatar } fro
 import { fail, Msg, ok } from '../../envelope.js';
 import { deleteAccount } from '../../repositories/accounts.js';
 import { listRecentDocuments } from '../../repositories/documents.js';
-import { findUserById, replaceAvatar, updateProfile } from '../../repositories/users.js';
+import { replaceAvatar, updateProfile } from '../../repositories/users.js';
 import { formatChinaTime } from '../../time.js';
 import { emptyBody, envelopeResponse, pageQuery, recordId, type PageQuery } from '../schemas.js';
 
@@ -62,10 +62,9 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
 
   app.get(Api.userInfo, { schema: { querystring: { type: 'object' }, response: userInfoResponse } }, async (request) => {
-    const user = await findUserById(db, request.userId);
-    // A session outliving its user (deleted meanwhile) signs nobody in.
-    if (!user) return fail(Code.UNAUTHORIZED, Msg.unauthorized);
-    const data: UserInfo = { userId: user.user_id, nickName: user.nick_name, avatar: user.avatar, sex: user.sex };
+    // Read with the session, which a user's deletion takes along.
+    const profile = request.profile!;
+    const data: UserInfo = { userId: request.userId, nickName: profile.nick_name, avatar: profile.avatar, sex: profile.sex };
     return ok({ data });
   });
 
