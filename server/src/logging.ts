@@ -18,6 +18,7 @@ const LONG_DIGIT_RUN = new RegExp(String.raw`(?<![\d%])(?:\+|%2[bB])?${DIGIT}(?:
 /** Mobile numbers: eleven digits starting with 1, also with the country code 86 or 0086. */
 const MOBILE = /^(?:0086|86)?(1\d{10})$/;
 const DIGITS = new RegExp(String.raw`${DIGIT}+`, 'g');
+const PLAIN_DIGITS = /^\d+$/;
 const digitsOf = (part: string) => part.replace(/%2[bBdD]/g, '').replace(/%3([0-9])/g, '$1').replace(/\D/g, '');
 
 /**
@@ -26,6 +27,11 @@ const digitsOf = (part: string) => part.replace(/%2[bBdD]/g, '').replace(/%3([0-
  */
 export function maskPhones(text: string): string {
   return text.replace(LONG_DIGIT_RUN, (run) => {
+    // Digits alone (a time stamp, an id) are their one part.
+    if (PLAIN_DIGITS.test(run)) {
+      const mobile = MOBILE.exec(run);
+      return mobile ? maskPhone(mobile[1]!) : run;
+    }
     const whole = MOBILE.exec(digitsOf(run));
     if (whole) return maskPhone(whole[1]!);
     return run.replace(DIGITS, (part) => {
