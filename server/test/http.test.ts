@@ -343,7 +343,7 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
       expect((await server.app.inject({ method: 'GET', url: '/app/.vite/csp.txt' })).statusCode).toBe(404);
     });
 
-    it('serves the compressed copy of a build file that the browser accepts, varying by it, for the app and the method tool', async () => {
+    it('serves the compressed copy of a hashed build file that the browser accepts, varying by it, for the app and the method tool', async () => {
       const script = 'console.log("Qorvane");'.repeat(50);
       const appDist = await newDataDir();
       await writeFile(join(appDist, 'index.html'), '<!DOCTYPE html><title>Qorvane app</title>');
@@ -366,6 +366,7 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
         expect(br.headers['content-encoding']).toBe('br');
         expect(br.headers['content-type']).toMatch(/^(text|application)\/javascript/);
         expect(br.headers.vary).toBe('Accept-Encoding');
+        expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
         expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script);
         const gz = await get(url, 'gzip');
         expect(gz.headers['content-encoding']).toBe('gzip');
@@ -375,12 +376,12 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
         expect(plain.headers.vary).toBe('Accept-Encoding');
         expect(plain.body).toBe(script);
       }
+      // A page may be replaced in place by a new deployment and its copy left behind: it is
+      // always sent as it is.
       const page = await get('/app/', 'br');
-      expect(page.headers['content-encoding']).toBe('br');
+      expect(page.headers['content-encoding']).toBeUndefined();
       expect(page.headers['cache-control']).toBe('no-cache');
-      expect(brotliDecompressSync(page.rawPayload).toString()).toContain('Qorvane app');
-      // A file without a copy of the accepted kind is sent as it is.
-      expect((await get('/app/', 'gzip')).body).toContain('Qorvane app');
+      expect(page.body).toContain('Qorvane app');
     });
 
     it.each([
