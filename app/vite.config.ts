@@ -1,6 +1,3 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
@@ -9,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { rpxUnits } from './build/rpx.ts';
 import { readBuildSettings } from './build/settings.ts';
 import { cspFile, localFontsOnly } from './build/csp.ts';
+import { precompressed } from './build/precompressed.ts';
 
 const settings = readBuildSettings();
 
@@ -72,34 +70,6 @@ function stylesAfterScript(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: (html) => html.replace(/<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g, '<link rel="preload" as="style"$1 href="$2" data-app-style>'),
-    },
-  };
-}
-
-/**
- * Writes a Brotli and a gzip copy beside every text file of the build, for a file server that
- * sends them to the browsers that accept them (@fastify/static's `preCompressed`).
- */
-function precompressed(): Plugin {
-  let outDir = '';
-  return {
-    name: 'qorvane:precompressed',
-    apply: 'build',
-    configResolved: (config) => {
-      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
-    },
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      handler() {
-        const walk = (dir: string): string[] =>
-          readdirSync(dir).flatMap((name) => (statSync(join(dir, name)).isDirectory() ? walk(join(dir, name)) : [join(dir, name)]));
-        for (const file of walk(outDir).filter((f) => /\.(js|css|html|svg|webmanifest|json)$/.test(f))) {
-          const data = readFileSync(file);
-          writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
-          writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
-        }
-      },
     },
   };
 }

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompressed } from './build/precompressed.ts';
 
 /**
  * The method tool, a web app of its own: the server serves its page at / and /melody/ of the
@@ -9,7 +10,7 @@ import vue from '@vitejs/plugin-vue';
 export default defineConfig({
   root: fileURLToPath(new URL('./method-tool', import.meta.url)),
   base: '/method/',
-  plugins: [vue()],
+  plugins: [vue(), precompressed()],
   build: {
     target: 'es2020',
     outDir: fileURLToPath(new URL('./dist-method', import.meta.url)),

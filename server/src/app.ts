@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { API_PREFIX } from '@qorvane/shared';
 import type { Config } from './config.js';
 import { migrateToLatest, openDatabase, type DB } from './db/index.js';
-import { asyncStdout, logSerializers, maskedStream, type LogDestination } from './logging.js';
+import { asyncStdout, logSerializers, maskedStream, OneLinePerRequest, type LogDestination } from './logging.js';
 import { requireUser } from './plugins/auth.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './plugins/errors.js';
 import { registerFiles } from './plugins/files.js';
@@ -62,6 +62,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       serializers: logSerializers,
       stream: maskedStream(logDestination),
     },
+    logController: new OneLinePerRequest(),
     // A hop count trusts that many proxies nearest to the server, whatever their address.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: BODY_LIMIT,
@@ -72,6 +73,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     clientErrorHandler,
   });
 
+  const sms = await createSmsProvider(config.sms, config.dataDir);
   const db = openDatabase(config.database, {
     onConnectionError: (err) => app.log.warn({ err }, 'database connection lost; the pool replaces it'),
   });
@@ -84,8 +86,9 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('clock', options.clock ?? systemClock);
-  app.decorate('sms', createSmsProvider(config.sms, config.dataDir));
+  app.decorate('sms', sms);
   app.decorateRequest('userId', 0);
+  app.decorateRequest('profile', null);
   // Runs after the server has stopped taking requests and the ones in flight have finished.
   const purge = schedulePurge(app);
   app.addHook('onClose', async () => {
@@ -100,9 +103,9 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('Connection', 'close');
-    return payload;
+    done(null, payload);
   });
 
   installSecurityHeaders(app);

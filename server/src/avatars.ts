@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp from 'sharp';
 
 /** Avatars are re-encoded to fit within this many pixels on each side. */
 export const AVATAR_MAX_SIDE = 512;
@@ -31,6 +30,8 @@ export function pictureType(bytes: Buffer): PictureType | undefined {
 export async function reencodeAvatar(bytes: Buffer): Promise<Buffer> {
   const type = pictureType(bytes);
   if (!type) throw new PictureRefused('只能上传 JPG、PNG 或 WebP 图片');
+  // Loaded on the first upload: libvips takes tens of megabytes that most servers never use.
+  const { default: sharp } = await import('sharp');
   try {
     return await sharp(bytes, { failOn: 'truncated', limitInputPixels: MAX_INPUT_PIXELS })
       .rotate()

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 
 /** 13812341234 → 138****1234 */
@@ -8,15 +8,17 @@ export function maskPhone(phone: string): string {
 
 /**
  * A run of digits as a number may be written in a log field: plain, percent-encoded (%31),
- * with a "+" (or %2B) in front and hyphens (or %2D) between groups.
+ * with a "+" (or %2B) in front and hyphens (or %2D) between groups; only runs of at least as
+ * many digits as a mobile number are matched. Most runs in a line are shorter (the level, a
+ * status, an address), and leaving them to the expression alone keeps the masking cheap.
  */
 const DIGIT = String.raw`(?:\d|%3[0-9])`;
-const DIGIT_RUN = new RegExp(String.raw`(?<![\d%])(?:\+|%2[bB])?${DIGIT}(?:(?:-|%2[dD])?${DIGIT})*(?![\d])`, 'g');
+const LONG_DIGIT_RUN = new RegExp(String.raw`(?<![\d%])(?:\+|%2[bB])?${DIGIT}(?:(?:-|%2[dD])?${DIGIT}){10,}(?![\d])`, 'g');
 
 /** Mobile numbers: eleven digits starting with 1, also with the country code 86 or 0086. */
 const MOBILE = /^(?:0086|86)?(1\d{10})$/;
-const MOBILE_DIGITS = 11;
 const DIGITS = new RegExp(String.raw`${DIGIT}+`, 'g');
+const PLAIN_DIGITS = /^\d+$/;
 const digitsOf = (part: string) => part.replace(/%2[bBdD]/g, '').replace(/%3([0-9])/g, '$1').replace(/\D/g, '');
 
 /**
@@ -24,10 +26,12 @@ const digitsOf = (part: string) => part.replace(/%2[bBdD]/g, '').replace(/%3([0-
  * whole run, or one of its hyphen-separated parts.
  */
 export function maskPhones(text: string): string {
-  return text.replace(DIGIT_RUN, (run) => {
-    // Every digit takes at least one character: a shorter run (a time, a status, an id) holds
-    // no number, and most runs in a line are such.
-    if (run.length < MOBILE_DIGITS) return run;
+  return text.replace(LONG_DIGIT_RUN, (run) => {
+    // Digits alone (a time stamp, an id) are their one part.
+    if (PLAIN_DIGITS.test(run)) {
+      const mobile = MOBILE.exec(run);
+      return mobile ? maskPhone(mobile[1]!) : run;
+    }
     const whole = MOBILE.exec(digitsOf(run));
     if (whole) return maskPhone(whole[1]!);
     return run.replace(DIGITS, (part) => {
@@ -44,8 +48,9 @@ export function maskPhones(text: string): string {
  * never reaches the log.
  */
 function requestForLog(req: FastifyRequest) {
-  const path = req.url.split('?', 1)[0] ?? '';
-  return { method: req.method, url: maskPhones(path), remoteAddress: req.ip };
+  const query = req.url.indexOf('?');
+  // Numbers in the path are masked with the rest of the line.
+  return { method: req.method, url: query < 0 ? req.url : req.url.slice(0, query), remoteAddress: req.ip };
 }
 
 function replyForLog(reply: { statusCode: number }) {
@@ -66,6 +71,21 @@ function errorForLog(err: Error & { code?: unknown }) {
 }
 
 export const logSerializers = { req: requestForLog, res: replyForLog, err: errorForLog };
+
+/**
+ * One line per request, written when it is answered, with the request, the status and the time
+ * taken; Fastify's own line at its arrival would double the cost of the log for every request.
+ */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    // In milliseconds to a microsecond: the full float's long run of digits costs the masking.
+    const responseTime = Math.round(reply.elapsedTime * 1000) / 1000;
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime }, 'request completed');
+  }
+}
 
 /**
  * The log's destination, behind a filter that masks every number in the finished line: so no

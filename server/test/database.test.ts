@@ -104,7 +104,20 @@ describe('time stamps', () => {
     [Date.UTC(2026, 11, 31, 16, 0, 0), '2027-01-01 00:00:00'],
     [Date.UTC(2024, 1, 28, 23, 59, 59, 999), '2024-02-29 07:59:59'],
     [Date.UTC(2026, 6, 1, 12, 34, 56), '2026-07-01 20:34:56'],
+    [Date.UTC(2026, 6, 1, 15, 59, 59, 999), '2026-07-01 23:59:59'],
+    [Date.UTC(1969, 11, 31, 15, 0, 0, 500), '1969-12-31 23:00:00'],
+    [Date.UTC(1969, 11, 31, 16, 0, 0), '1970-01-01 00:00:00'],
+    [Date.UTC(2001, 8, 9, 1, 46, 40, 1), '2001-09-09 09:46:40'],
   ])('formats %i as %s China time', (ms, text) => {
     expect(formatChinaTime(ms)).toBe(text);
+    // Once more, from the dates already made.
+    expect(formatChinaTime(ms)).toBe(text);
+  });
+
+  it('formats times across two days as Date does', () => {
+    const start = Date.UTC(2026, 2, 1, 15, 0, 0);
+    for (let ms = start; ms < start + 2 * 86_400_000; ms += 7919) {
+      expect(formatChinaTime(ms)).toBe(new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' '));
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { API_PREFIX, Api, DEFAULT_SMS_TEMPLATE_ID, RecordIcons, ServerFiles } from '@qorvane/shared';
 import { build, DIALECTS, newDataDir, outbox, type TestServer } from './helpers.js';
@@ -163,12 +164,23 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
       await server.app.inject({ method: 'GET', url: `${API_PREFIX}/unknown/${PHONE}?token=${body.token}` });
 
       const log = server.logs.join('\n');
-      expect(server.logs.length).toBeGreaterThan(10);
+      // One line per request at least.
+      expect(server.logs.length).toBeGreaterThanOrEqual(6);
       expect(log).toContain(Api.smsLogin);
       for (const secret of [body.token, code, PHONE, 'digital', 'username', 'authorization', 'Authorization']) {
         expect(log).not.toContain(secret);
       }
       expect(log).toContain('136****5678');
+    });
+
+    it('has one line per request, written when it is answered, with its path and status', async () => {
+      const server = await build(dialect);
+      const before = server.logs.length;
+      await server.get(Api.userInfo);
+      const lines = server.logs.slice(before).map((line) => JSON.parse(line));
+      expect(lines).toEqual([
+        expect.objectContaining({ msg: 'request completed', req: expect.objectContaining({ method: 'GET', url: API_PREFIX + Api.userInfo }), res: { statusCode: 200 }, responseTime: expect.any(Number) }),
+      ]);
     });
 
     it.each([
@@ -331,6 +343,47 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
       const asset = await server.app.inject({ method: 'GET', url: '/app/assets/main-1a2b3c.js' });
       expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
       expect((await server.app.inject({ method: 'GET', url: '/app/.vite/csp.txt' })).statusCode).toBe(404);
+    });
+
+    it('serves the compressed copy of a hashed build file that the browser accepts, varying by it, for the app and the method tool', async () => {
+      const script = 'console.log("Qorvane");'.repeat(50);
+      const appDist = await newDataDir();
+      await writeFile(join(appDist, 'index.html'), '<!DOCTYPE html><title>Qorvane app</title>');
+      await writeFile(join(appDist, 'index.html.br'), brotliCompressSync('<!DOCTYPE html><title>Qorvane app</title>'));
+      await mkdir(join(appDist, 'assets'));
+      const methodDist = await newDataDir();
+      await writeFile(join(methodDist, 'index.html'), '<!doctype html><title>方法</title>');
+      await mkdir(join(methodDist, 'assets'));
+      for (const dir of [join(appDist, 'assets'), join(methodDist, 'assets')]) {
+        await writeFile(join(dir, 'main-1a2b3c.js'), script);
+        await writeFile(join(dir, 'main-1a2b3c.js.br'), brotliCompressSync(script));
+        await writeFile(join(dir, 'main-1a2b3c.js.gz'), gzipSync(script));
+      }
+      const server = await build(dialect, { env: { APP_DIST: appDist, METHOD_DIST: methodDist } });
+      const get = (url: string, encoding?: string) =>
+        server.app.inject({ method: 'GET', url, headers: encoding === undefined ? {} : { 'accept-encoding': encoding } });
+
+      for (const url of ['/app/assets/main-1a2b3c.js', '/method/assets/main-1a2b3c.js']) {
+        const br = await get(url, 'gzip, deflate, br');
+        expect(br.headers['content-encoding']).toBe('br');
+        expect(br.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+        expect(br.headers.vary).toBe('Accept-Encoding');
+        expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+        expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script);
+        const gz = await get(url, 'gzip');
+        expect(gz.headers['content-encoding']).toBe('gzip');
+        expect(gunzipSync(gz.rawPayload).toString()).toBe(script);
+        const plain = await get(url);
+        expect(plain.headers['content-encoding']).toBeUndefined();
+        expect(plain.headers.vary).toBe('Accept-Encoding');
+        expect(plain.body).toBe(script);
+      }
+      // A page may be replaced in place by a new deployment and its copy left behind: it is
+      // always sent as it is.
+      const page = await get('/app/', 'br');
+      expect(page.headers['content-encoding']).toBeUndefined();
+      expect(page.headers['cache-control']).toBe('no-cache');
+      expect(page.body).toContain('Qorvane app');
     });
 
     it.each([

@@ -93,15 +93,17 @@ describe.each(DIALECTS)('the server process on %s', (dialect) => {
     socket.on('data', (chunk) => (reply += chunk.toString()));
     const closed = new Promise((resolve) => socket.on('close', resolve));
     const login = `${API_PREFIX}${Api.smsLogin}?digital=123456&username=13800138000`;
-    socket.write(`POST ${login} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{`);
-    await server.waitFor(/incoming request/);
+    // The server answers "100 Continue" once it has read the head, so the request is in flight.
+    const arrived = new Promise<void>((resolve) => socket.on('data', () => /^HTTP\/1\.1 100 /.test(reply) && resolve()));
+    socket.write(`POST ${login} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 2\r\nExpect: 100-continue\r\n\r\n{`);
+    await arrived;
 
     server.child.kill(signal);
     await server.waitFor(/"msg":"stopping"/);
     socket.write('}');
     await closed;
 
-    expect(reply).toMatch(/^HTTP\/1\.1 200/);
+    expect(reply).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200/);
     expect(reply).toMatch(/^connection: close\r$/im);
     // No code was sent to the number, so the login itself is refused; what counts is the reply.
     expect(reply).toContain('"code":400');

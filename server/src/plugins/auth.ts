@@ -3,12 +3,14 @@ import { Code } from '@qorvane/shared';
 import type { Kysely } from 'kysely';
 import { withoutLockWait, type DB } from '../db/index.js';
 import { fail, Msg } from '../envelope.js';
-import { deleteSession, findSession, touchSession } from '../repositories/sessions.js';
+import { deleteSession, findSession, touchSession, type Profile } from '../repositories/sessions.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user, set on every route that requires a sign-in. */
     userId: number;
+    /** Their profile as it was when the request came, set with `userId`. */
+    profile: Profile | null;
   }
 }
 
@@ -46,4 +48,5 @@ export async function requireUser(request: FastifyRequest, reply: FastifyReply):
     await bookkeeping('session touch', (conn) => touchSession(conn, session.token_hash, now, now - TOUCH_INTERVAL_MS));
   }
   request.userId = session.user_id;
+  request.profile = { nick_name: session.nick_name, avatar: session.avatar, sex: session.sex };
 }

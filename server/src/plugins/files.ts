@@ -53,8 +53,40 @@ export function setProfileFileHeaders(reply: { setHeader(name: string, value: st
   reply.setHeader('Content-Security-Policy', isDocument ? CONSENT_DOCUMENT_CSP : PROFILE_FILE_CSP);
 }
 
-/** Long-lived caching for build assets, whose names carry a hash of their content. */
+/** Long-lived caching for build files whose names carry a hash of their content. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** Where a build puts the files whose names carry a hash of their content. */
+export const HASHED_FOLDER = 'assets';
+
+/**
+ * Serves a build's hashed files below `prefix` from `root` (the build's hashed folder), each as
+ * the Brotli or gzip copy that the build writes beside it (`name.br`, `name.gz`) to a browser
+ * that accepts one. Only these: a hashed file is never changed in place, so its copies cannot be
+ * older than it, while a page or the service worker may be replaced by a new deployment. They
+ * are kept by caches for a year.
+ */
+export async function registerHashedFiles(
+  app: FastifyInstance,
+  options: { root: string; prefix: string; setHeaders?(res: { setHeader(name: string, value: string): unknown }): void },
+): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: options.root,
+    prefix: options.prefix,
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'ignore',
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res) => {
+      res.setHeader('Cache-Control', IMMUTABLE);
+      // A cache keeps each form apart.
+      res.setHeader('Vary', 'Accept-Encoding');
+      options.setHeaders?.(res);
+    },
+  });
+}
 
 /**
  * /Ponderix/profile/ serves the shipped files and, below them, the uploads in the data folder;
@@ -90,11 +122,16 @@ export async function registerFiles(app: FastifyInstance, config: Config): Promi
       dotfiles: 'ignore',
       // Caching is set here, per file, and not by the defaults.
       cacheControl: false,
-      setHeaders: (res, file) => {
-        const inDist = relative(config.appDist, file).split(sep);
-        res.setHeader('Cache-Control', inDist[0] === 'assets' ? IMMUTABLE : 'no-cache');
+      setHeaders: (res) => {
+        res.setHeader('Cache-Control', 'no-cache');
         res.setHeader('Content-Security-Policy', csp);
       },
+    });
+    // The more specific prefix: these files are found here and not by the route above.
+    if (existsSync(join(config.appDist, HASHED_FOLDER))) await registerHashedFiles(app, {
+      root: join(config.appDist, HASHED_FOLDER),
+      prefix: `${APP_PATH}${HASHED_FOLDER}/`,
+      setHeaders: (res) => res.setHeader('Content-Security-Policy', csp),
     });
   } else {
     const missing = (_request: unknown, reply: FastifyReply) =>

@@ -18,16 +18,18 @@ export const BASE_HEADERS: Readonly<Record<string, string>> = {
 
 const has = (reply: FastifyReply, name: string) => reply.hasHeader(name) || reply.raw.hasHeader(name);
 
-/** Sets the base headers that the reply does not have yet. */
+/** Sets the base headers that the reply does not have yet; the first two always. */
 export function applyBaseHeaders(reply: FastifyReply): void {
-  for (const [name, value] of Object.entries(BASE_HEADERS)) {
-    if (name === 'X-Content-Type-Options' || name === 'Referrer-Policy' || !has(reply, name)) reply.header(name, value);
-  }
+  reply.header('X-Content-Type-Options', BASE_HEADERS['X-Content-Type-Options']);
+  reply.header('Referrer-Policy', BASE_HEADERS['Referrer-Policy']);
+  if (!has(reply, 'Cache-Control')) reply.header('Cache-Control', BASE_HEADERS['Cache-Control']);
+  if (!has(reply, 'Content-Security-Policy')) reply.header('Content-Security-Policy', BASE_HEADERS['Content-Security-Policy']);
 }
 
 export function installSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A callback hook: it runs on every reply, and an async one costs a promise each time.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     applyBaseHeaders(reply);
-    return payload;
+    done(null, payload);
   });
 }

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { API_PREFIX } from '@qorvane/shared';
 import type { Config } from '../config.js';
+import { HASHED_FOLDER, registerHashedFiles } from './files.js';
 
 /** Where the method tool's built scripts and styles are served; its pages are / and /melody/. */
 export const METHOD_ASSETS_PATH = '/method/';
@@ -59,6 +60,9 @@ export async function registerMedia(app: FastifyInstance, config: Config): Promi
     index: false,
     list: false,
   });
+  if (existsSync(join(config.methodDist, HASHED_FOLDER))) {
+    await registerHashedFiles(app, { root: join(config.methodDist, HASHED_FOLDER), prefix: `${METHOD_ASSETS_PATH}${HASHED_FOLDER}/` });
+  }
   const csp = methodToolCsp(config);
   // The token arrives in the query: no cache keeps the page, and no referrer carries the address.
   const page = async (_request: unknown, reply: FastifyReply) =>

@@ -1,5 +1,4 @@
-import swagger from '@fastify/swagger';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import { API_PREFIX, Api } from '@qorvane/shared';
 
 /** Where the API's description is published, under the API prefix. */
@@ -8,8 +7,32 @@ export const OPENAPI_PATH = '/openapi.json';
 /**
  * Publishes an OpenAPI description of the API made from the routes' own schemas, so that
  * another client can be written against it. Must be registered before the routes.
+ *
+ * The description is made on its first request, and @fastify/swagger (with its YAML library)
+ * is loaded only then, in a stand-in server that declares the same routes; a server that is
+ * never asked keeps the megabyte they take.
  */
 export async function registerOpenApi(app: FastifyInstance): Promise<void> {
+  const routes: RouteOptions[] = [];
+  app.addHook('onRoute', (route) => {
+    routes.push(route);
+  });
+  let description: Promise<unknown> | undefined;
+  app.get(API_PREFIX + OPENAPI_PATH, { schema: { hide: true } }, () => {
+    description ??= describe(routes).catch((err: unknown) => {
+      description = undefined;
+      throw err;
+    });
+    return description;
+  });
+}
+
+async function describe(routes: RouteOptions[]): Promise<unknown> {
+  const { default: swagger } = await import('@fastify/swagger');
+  const twin = Fastify({ exposeHeadRoutes: false });
+  // Only the schemas are read: nothing is validated or sent here.
+  twin.setValidatorCompiler(() => () => true);
+  twin.setSerializerCompiler(() => (data) => JSON.stringify(data));
   // The calls that answer without a token: sign-in itself, the documents and videos that the
   // signed-out screens show, and the public read behind an innovation's share link.
   const publicPaths = new Set(
@@ -17,7 +40,7 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
   );
   // Files under the prefix (pictures, the consent pages, media) are not calls.
   const files = [`${API_PREFIX}/profile/`, `${API_PREFIX}/media/`];
-  await app.register(swagger, {
+  await twin.register(swagger, {
     openapi: {
       openapi: '3.0.3',
       info: {
@@ -41,5 +64,13 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
       return { schema: publicPaths.has(url) ? schema : { ...schema, security: [{ token: [] }] } as typeof schema, url: path };
     },
   });
-  app.get(API_PREFIX + OPENAPI_PATH, { schema: { hide: true } }, async () => app.swagger());
+  for (const route of routes) {
+    twin.route({ method: route.method, url: route.url, schema: route.schema, config: route.config, handler: async () => undefined });
+  }
+  await twin.ready();
+  try {
+    return twin.swagger();
+  } finally {
+    await twin.close();
+  }
 }

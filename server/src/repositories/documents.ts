@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { RecordKind } from '@qorvane/shared';
 import type { DB } from '../db/index.js';
+import { preparedQuery } from './prepared.js';
 
 export interface DocumentRow {
   id: number;
@@ -8,6 +9,19 @@ export interface DocumentRow {
   name: string;
   updated_at: number;
 }
+
+const documentPage = preparedQuery<{ userId: number; limit: number; offset: number }, Omit<DocumentRow, 'type'> & { type: number }>(
+  (db, param) =>
+    db
+      .selectFrom('record_list')
+      .select(['id', 'type', 'name', 'updated_at'])
+      .where('user_id', '=', param('userId'))
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'desc')
+      .orderBy('type')
+      .limit(param('limit'))
+      .offset(param('offset')),
+);
 
 /**
  * A page of the user's records of all four kinds, the latest change first (ties: the higher id,
@@ -19,15 +33,6 @@ export async function listRecentDocuments(
   userId: number,
   page: { limit: number; offset: number },
 ): Promise<DocumentRow[]> {
-  const rows = await db
-    .selectFrom('record_list')
-    .select(['id', 'type', 'name', 'updated_at'])
-    .where('user_id', '=', userId)
-    .orderBy('updated_at', 'desc')
-    .orderBy('id', 'desc')
-    .orderBy('type')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
+  const { rows } = await documentPage(db, { userId, ...page });
   return rows.map((row) => ({ ...row, type: Number(row.type) as RecordKind }));
 }

@@ -2,6 +2,7 @@ import type { Kysely, Selectable } from 'kysely';
 import { RecordIcons, RecordKind, type MethodWay } from '@qorvane/shared';
 import type { DB, MethodsTable } from '../db/index.js';
 import { insertWithRandomId } from '../ids.js';
+import { preparedQuery } from './prepared.js';
 
 export type MethodRow = Selectable<MethodsTable>;
 
@@ -39,13 +40,13 @@ export function findMethodRecord(db: Kysely<DB>, userId: number, methodsId: numb
 }
 
 /** False when the user has no such record. */
+const deleteMethod = preparedQuery<{ methodsId: number; userId: number }, never>((db, param) =>
+  db.deleteFrom('methods').where('methods_id', '=', param('methodsId')).where('user_id', '=', param('userId')),
+);
+
 export async function deleteMethodRecord(db: Kysely<DB>, userId: number, methodsId: number): Promise<boolean> {
-  const result = await db
-    .deleteFrom('methods')
-    .where('methods_id', '=', methodsId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return result.numDeletedRows === 1n;
+  const result = await deleteMethod(db, { methodsId, userId });
+  return result.numAffectedRows === 1n;
 }
 
 /** A page of the user's method records, the latest change first; all of them without a page. */

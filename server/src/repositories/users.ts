@@ -2,11 +2,16 @@ import type { Kysely, Selectable } from 'kysely';
 import { ServerFiles } from '@qorvane/shared';
 import type { DB, UsersTable } from '../db/index.js';
 import { insertWithRandomId } from '../ids.js';
+import { preparedQuery } from './prepared.js';
 
 export type User = Selectable<UsersTable>;
 
-export function findUserById(db: Kysely<DB>, userId: number): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst();
+const userById = preparedQuery<{ userId: number }, User>((db, param) =>
+  db.selectFrom('users').selectAll().where('user_id', '=', param('userId')),
+);
+
+export async function findUserById(db: Kysely<DB>, userId: number): Promise<User | undefined> {
+  return (await userById(db, { userId })).rows[0];
 }
 
 export function findUserByPhone(db: Kysely<DB>, phone: string): Promise<User | undefined> {

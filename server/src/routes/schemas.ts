@@ -66,3 +66,16 @@ export function pageOf(query: OptionalPageQuery): { limit: number; offset: numbe
 }
 
 export const advanceQuery = { type: 'object', required: ['id'], properties: { id: recordId } } as const;
+
+/**
+ * The `response` schema of a route's envelope, with the fields it carries beside `code` and
+ * `msg`: Fastify then writes the reply with a serializer made from it, several times as fast
+ * as JSON.stringify, which matters on the calls every screen makes. A field the schema does
+ * not name would be left out of the reply, so each one is listed; a refusal (`code` and `msg`
+ * alone) fits every such schema.
+ */
+export function envelopeResponse<F extends Record<string, object>>(fields: F) {
+  return {
+    200: { type: 'object', properties: { code: { type: 'integer' }, msg: { type: 'string' }, ...fields } },
+  } as const;
+}

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { ConfigError, Secret, type SettingReader } from '../settingError.js';
-import { AliyunSmsProvider, type AliyunSmsSettings } from './aliyun.js';
+import type { AliyunSmsSettings } from './aliyun.js';
 import { DevSmsProvider } from './dev.js';
 
 /**
@@ -27,7 +27,8 @@ interface ProviderEntry<S> {
   production: boolean;
   /** Reads and checks the provider's own settings. */
   read(get: SettingReader): S;
-  create(settings: S, dataDir: string): SmsProvider;
+  /** Loads the provider's code only when it is chosen: a gateway's SDK is large. */
+  create(settings: S, dataDir: string): Promise<SmsProvider>;
 }
 
 const entry = <S>(e: ProviderEntry<S>) => e;
@@ -37,12 +38,12 @@ const PROVIDERS = {
   dev: entry({
     production: false,
     read: () => ({}),
-    create: (_settings, dataDir) => new DevSmsProvider(dataDir),
+    create: async (_settings, dataDir) => new DevSmsProvider(dataDir),
   }),
   aliyun: entry<AliyunSmsSettings>({
     production: true,
     read: readAliyunSettings,
-    create: (settings) => new AliyunSmsProvider(settings),
+    create: async (settings) => new (await import('./aliyun.js')).AliyunSmsProvider(settings),
   }),
 };
 
@@ -71,7 +72,7 @@ export function readSmsSetting(get: SettingReader, production: boolean): SmsSett
   return { provider, settings: PROVIDERS[provider].read(get) } as SmsSetting;
 }
 
-export function createSmsProvider(setting: SmsSetting, dataDir: string): SmsProvider {
+export function createSmsProvider(setting: SmsSetting, dataDir: string): Promise<SmsProvider> {
   const e = PROVIDERS[setting.provider] as ProviderEntry<unknown>;
   return e.create(setting.settings, dataDir);
 }

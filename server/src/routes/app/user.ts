@@ -5,9 +5,9 @@ import { PictureRefused, reencodeAvatar, removeUploadedAvatar, storeAvatar } fro
 import { fail, Msg, ok } from '../../envelope.js';
 import { deleteAccount } from '../../repositories/accounts.js';
 import { listRecentDocuments } from '../../repositories/documents.js';
-import { findUserById, replaceAvatar, updateProfile } from '../../repositories/users.js';
+import { replaceAvatar, updateProfile } from '../../repositories/users.js';
 import { formatChinaTime } from '../../time.js';
-import { emptyBody, pageQuery, recordId, type PageQuery } from '../schemas.js';
+import { emptyBody, envelopeResponse, pageQuery, recordId, type PageQuery } from '../schemas.js';
 
 const FORBIDDEN = 403;
 
@@ -27,6 +27,29 @@ const editBody = {
   },
 } as const;
 
+const userInfoResponse = envelopeResponse({
+  data: {
+    type: 'object',
+    properties: { userId: { type: 'integer' }, nickName: { type: 'string' }, avatar: { type: 'string' }, sex: { type: 'string' } },
+  },
+});
+
+const documentsResponse = envelopeResponse({
+  rows: {
+    type: 'array',
+    items: {
+      type: 'object',
+      properties: {
+        id: { type: 'integer' },
+        type: { type: 'integer' },
+        name: { type: 'string' },
+        update_date: { type: 'string' },
+        picture_url: { type: 'string' },
+      },
+    },
+  },
+});
+
 /** The avatar reply the app reads: `code`, and on a refusal `msgCode` 500 with the reason. */
 function avatarReply(imgUrl: string) {
   return { code: Code.OK, msg: Msg.ok, imgUrl, msgCode: Code.OK, msgContent: '上传成功' };
@@ -38,19 +61,14 @@ function avatarRefusal(reason: string) {
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
 
-  await app.register(multipart, {
-    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
-  });
-
-  app.get(Api.userInfo, { schema: { querystring: { type: 'object' } } }, async (request) => {
-    const user = await findUserById(db, request.userId);
-    // A session outliving its user (deleted meanwhile) signs nobody in.
-    if (!user) return fail(Code.UNAUTHORIZED, Msg.unauthorized);
-    const data: UserInfo = { userId: user.user_id, nickName: user.nick_name, avatar: user.avatar, sex: user.sex };
+  app.get(Api.userInfo, { schema: { querystring: { type: 'object' }, response: userInfoResponse } }, async (request) => {
+    // Read with the session, which a user's deletion takes along.
+    const profile = request.profile!;
+    const data: UserInfo = { userId: request.userId, nickName: profile.nick_name, avatar: profile.avatar, sex: profile.sex };
     return ok({ data });
   });
 
-  app.get<{ Querystring: PageQuery }>(Api.userDocuments, { schema: { querystring: pageQuery } }, async (request) => {
+  app.get<{ Querystring: PageQuery }>(Api.userDocuments, { schema: { querystring: pageQuery, response: documentsResponse } }, async (request) => {
     const { pageNum, pageSize } = request.query;
     const documents = await listRecentDocuments(db, request.userId, {
       limit: pageSize,
@@ -77,34 +95,42 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     return ok();
   });
 
-  app.post(Api.userAvatar, async (request) => {
-    let bytes: Buffer;
-    try {
-      const part = await request.file();
-      if (!part || part.fieldname !== 'file') return avatarRefusal('请选择一张图片');
-      bytes = await part.toBuffer();
-    } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        return avatarRefusal(`图片不能超过${formatBytes(config.uploadMaxBytes)}`);
+  // In a context of its own: the multipart plugin adds hooks to every request of the context
+  // it is registered in, and only the upload needs them.
+  await app.register(async (upload) => {
+    await upload.register(multipart, {
+      limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
+    });
+
+    upload.post(Api.userAvatar, async (request) => {
+      let bytes: Buffer;
+      try {
+        const part = await request.file();
+        if (!part || part.fieldname !== 'file') return avatarRefusal('请选择一张图片');
+        bytes = await part.toBuffer();
+      } catch (err) {
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+          return avatarRefusal(`图片不能超过${formatBytes(config.uploadMaxBytes)}`);
+        }
+        return avatarRefusal('上传的内容无法识别，请重新选择图片');
       }
-      return avatarRefusal('上传的内容无法识别，请重新选择图片');
-    }
-    if (bytes.length === 0) return avatarRefusal('图片是空的，请换一张图片');
-    let jpeg: Buffer;
-    try {
-      jpeg = await reencodeAvatar(bytes);
-    } catch (err) {
-      if (err instanceof PictureRefused) return avatarRefusal(err.message);
-      throw err;
-    }
-    const avatar = await storeAvatar(config.dataDir, jpeg);
-    const previous = await replaceAvatar(db, request.userId, avatar);
-    if (previous === undefined) {
-      await removeUploadedAvatar(config.dataDir, avatar);
-      return fail(Code.UNAUTHORIZED, Msg.unauthorized);
-    }
-    await removeUploadedAvatar(config.dataDir, previous);
-    return avatarReply(avatar);
+      if (bytes.length === 0) return avatarRefusal('图片是空的，请换一张图片');
+      let jpeg: Buffer;
+      try {
+        jpeg = await reencodeAvatar(bytes);
+      } catch (err) {
+        if (err instanceof PictureRefused) return avatarRefusal(err.message);
+        throw err;
+      }
+      const avatar = await storeAvatar(config.dataDir, jpeg);
+      const previous = await replaceAvatar(db, request.userId, avatar);
+      if (previous === undefined) {
+        await removeUploadedAvatar(config.dataDir, avatar);
+        return fail(Code.UNAUTHORIZED, Msg.unauthorized);
+      }
+      await removeUploadedAvatar(config.dataDir, previous);
+      return avatarReply(avatar);
+    });
   });
 
   app.post(Api.deleteAccount, { schema: { body: emptyBody } }, async (request) => {

@@ -6,7 +6,7 @@ import {
   type MethodRow,
 } from '../../repositories/methods.js';
 import { formatChinaTime } from '../../time.js';
-import { idParams, recordId } from '../schemas.js';
+import { envelopeResponse, idParams, recordId } from '../schemas.js';
 
 const listQuery = {
   type: 'object',
@@ -75,7 +75,7 @@ export default async function methodRoutes(app: FastifyInstance): Promise<void> 
   app.get<{ Params: { methodsId: number } }>(
     Api.deleteMethod(':methodsId'),
     // No HEAD twin: a HEAD request, as a link checker sends, must not delete.
-    { schema: { params: idParams('methodsId') }, exposeHeadRoute: false },
+    { schema: { params: idParams('methodsId'), response: envelopeResponse({}) }, exposeHeadRoute: false },
     async (request) => ((await deleteMethodRecord(db, request.userId, request.params.methodsId)) ? ok() : notFound()),
   );
 
