@@ -71,7 +71,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     clientErrorHandler,
   });
 
-  const db = openDatabase(config.database, {
+  const db = await openDatabase(config.database, {
     onConnectionError: (err) => app.log.warn({ err }, 'database connection lost; the pool replaces it'),
   });
   try {
