@@ -13,8 +13,11 @@ import { cachingStatements } from './sqliteStatements.js';
  * waits for at most this plus the one commit.
  */
 export const GROUP_MAX_MS = 5;
-/** At most this many requests' writes in one group, so that one commit stays short. */
-export const GROUP_MAX_MEMBERS = 500;
+/**
+ * At most this many requests' writes in one group: they are all answered at once when it has
+ * committed, and finishing that many replies back to back must stay within a few milliseconds.
+ */
+export const GROUP_MAX_MEMBERS = 16;
 
 /** The savepoint of the transaction whose turn it is; only one runs at a time, so one name serves. */
 const MEMBER = 'group_member';
@@ -49,6 +52,10 @@ export class FairLock {
 
   get waiting(): number {
     return this.#waiters.length;
+  }
+
+  get held(): boolean {
+    return this.#held;
   }
 
   acquire(): Promise<void> | undefined {
@@ -160,6 +167,7 @@ export class GroupCommitDriver implements Driver {
   readonly #maxGroupMs: number;
   readonly #maxMembers: number;
   #group: Group | undefined;
+  #commitScheduled = false;
 
   constructor(writer: SQLite.Database, reader: SQLite.Database, settings: GroupCommitSettings = {}) {
     this.#writer = { db: writer, statements: cachingStatements(writer) };
@@ -244,8 +252,10 @@ export class GroupCommitDriver implements Driver {
       this.#readerLock.release();
     } else if (mode === 'writing' || mode === 'plain') {
       const open = this.#group;
-      if (open && (this.#writerLock.waiting === 0 || open.members >= this.#maxMembers || performance.now() - open.startedAt >= this.#maxGroupMs)) {
+      if (open && (open.members >= this.#maxMembers || performance.now() - open.startedAt >= this.#maxGroupMs)) {
         this.#commitGroup();
+      } else if (open && this.#writerLock.waiting === 0) {
+        this.#commitWhenIdle();
       }
       this.#writerLock.release();
     }
@@ -314,6 +324,20 @@ export class GroupCommitDriver implements Driver {
     // A member awaits this when it is released; until then a failure is no unhandled rejection.
     done.catch(() => undefined);
     return { startedAt: performance.now(), members: 0, done, settle };
+  }
+
+  /**
+   * Commits the open group at the end of this turn of the event loop unless someone holds the
+   * writer then: the requests in flight whose writes are a step away (behind a read, or still
+   * being parsed) may join it meanwhile.
+   */
+  #commitWhenIdle(): void {
+    if (this.#commitScheduled) return;
+    this.#commitScheduled = true;
+    setImmediate(() => {
+      this.#commitScheduled = false;
+      if (!this.#writerLock.held) this.#commitGroup();
+    });
   }
 
   #commitGroup(): void {
