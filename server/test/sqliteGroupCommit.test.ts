@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { GroupCommitSqliteDialect } from '../src/db/sqliteGroupCommit.js';
+import { GroupCommitSqliteDialect, type GroupCommitSettings } from '../src/db/sqliteGroupCommit.js';
 import { newDataDir } from './helpers.js';
 
 interface TestDB {
@@ -14,7 +14,7 @@ interface TestDB {
 }
 
 /** A Kysely over the group-commit driver on a fresh file, and a third connection that sees only what is on disk. */
-async function open() {
+async function open(settings: GroupCommitSettings = {}) {
   const file = join(await newDataDir(), 'group.sqlite');
   const connect = () => {
     const connection = new SQLite(file);
@@ -33,7 +33,7 @@ async function open() {
   `);
   const reader = connect();
   reader.pragma('query_only = ON');
-  const db = new Kysely<TestDB>({ dialect: new GroupCommitSqliteDialect(writer, reader) });
+  const db = new Kysely<TestDB>({ dialect: new GroupCommitSqliteDialect(writer, reader, settings) });
   const observer = connect();
   onTestFinished(async () => {
     observer.close();
@@ -42,7 +42,7 @@ async function open() {
   const onDisk = () => (observer.prepare('select n from t order by n').all() as Array<{ n: number }>).map((row) => row.n);
   // Each commit appends its changed pages to the log; one page per commit here.
   const logFrames = () => Math.max(0, (statSync(`${file}-wal`).size - 32) / (4096 + 24));
-  return { db, writer, onDisk, logFrames };
+  return { db, writer, onDisk, logFrames, connect };
 }
 
 describe('SQLite writes committed in groups', () => {
@@ -129,6 +129,24 @@ describe('SQLite writes committed in groups', () => {
     await Promise.all(queries);
     expect(done).toBe(3000);
     expect(doneWhenTheLoopRan).toBeLessThan(3000);
+  });
+
+  it('waits for a lock that another connection holds without holding up the event loop, and gives up in time', async () => {
+    const { db, onDisk, connect } = await open({ lockWaitMs: 300 });
+    const other = connect();
+    onTestFinished(() => void other.close());
+    other.exec('begin immediate');
+    const write = db.insertInto('t').values({ id: 1, n: 1 }).execute();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    other.exec('commit');
+    await write;
+    expect(onDisk()).toEqual([1]);
+
+    other.exec('begin immediate');
+    onTestFinished(() => void (other.inTransaction && other.exec('rollback')));
+    const started = performance.now();
+    await expect(db.insertInto('t').values({ id: 2, n: 2 }).execute()).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+    expect(performance.now() - started).toBeGreaterThanOrEqual(290);
   });
 
   it('runs raw SQL on its own after committing the open group', async () => {

@@ -32,9 +32,10 @@ const MIGRATIONS: Record<string, { up(db: Kysely<any>, dialect: DialectName): Pr
 const PG_INT8_OID = 20;
 
 /**
- * How long a SQLite statement waits for a lock that another process holds. better-sqlite3
- * waits on the event loop's thread, so every request waits with it: the wait stays short, and
- * a write that does not get the lock in time is answered as "database unavailable".
+ * How long a SQLite write waits for a lock that another process holds. A group of writes waits
+ * for it on timers; any other statement in better-sqlite3 waits on the event loop's thread, so
+ * every request waits with it: the wait stays short, and a write that does not get the lock in
+ * time is answered as "database unavailable".
  */
 const SQLITE_BUSY_TIMEOUT_MS = 100;
 
@@ -76,7 +77,7 @@ export async function openDatabase(setting: DatabaseSetting, events: DatabaseEve
     // has been committed: the writer's open group of writes is not on disk yet.
     const reader = configure(new SQLiteDatabase(setting.file));
     reader.pragma('query_only = ON');
-    return new Kysely<DB>({ dialect: new GroupCommitSqliteDialect(writer, reader) });
+    return new Kysely<DB>({ dialect: new GroupCommitSqliteDialect(writer, reader, { lockWaitMs: SQLITE_BUSY_TIMEOUT_MS }) });
   }
   const { default: pgModule } = await import('pg');
   const pool = new pgModule.Pool({

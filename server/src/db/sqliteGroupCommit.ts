@@ -25,7 +25,16 @@ const MEMBER = 'group_member';
 export interface GroupCommitSettings {
   maxGroupMs?: number;
   maxMembers?: number;
+  /** How long a group's first write waits for the write lock that another connection holds. */
+  lockWaitMs?: number;
 }
+
+/** The first pause between two tries for the write lock; it doubles up to the last. */
+const LOCK_RETRY_FIRST_MS = 1;
+const LOCK_RETRY_LAST_MS = 16;
+
+const isBusy = (err: unknown) => typeof (err as { code?: unknown })?.code === 'string' && (err as { code: string }).code.startsWith('SQLITE_BUSY');
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * How long queued statements may run back to back before the connection is handed on in a
@@ -166,6 +175,7 @@ export class GroupCommitDriver implements Driver {
   readonly #readerLock = new FairLock(this.#turn);
   readonly #maxGroupMs: number;
   readonly #maxMembers: number;
+  readonly #lockWaitMs: number;
   #group: Group | undefined;
   #commitScheduled = false;
 
@@ -174,6 +184,7 @@ export class GroupCommitDriver implements Driver {
     this.#reader = { db: reader, statements: cachingStatements(reader) };
     this.#maxGroupMs = settings.maxGroupMs ?? GROUP_MAX_MS;
     this.#maxMembers = settings.maxMembers ?? GROUP_MAX_MEMBERS;
+    this.#lockWaitMs = settings.lockWaitMs ?? 0;
   }
 
   async init(): Promise<void> {}
@@ -206,7 +217,7 @@ export class GroupCommitDriver implements Driver {
     } else {
       await this.#toWriter(lease);
       lease.mode = 'writing';
-      this.#join(lease);
+      await this.#join(lease);
       this.#onWriter(() => this.#exec(`savepoint ${MEMBER}`));
     }
     lease.inTransaction = true;
@@ -272,7 +283,7 @@ export class GroupCommitDriver implements Driver {
   async #connectionFor(lease: Lease, kind: Kind): Promise<Connection> {
     if (lease.mode === 'writing') {
       if (lease.group?.error !== undefined) throw lease.group.error;
-      if (kind === 'write' && !lease.inTransaction) this.#join(lease);
+      if (kind === 'write' && !lease.inTransaction) await this.#join(lease);
       return this.#writer;
     }
     if (lease.mode === 'plain') return this.#writer;
@@ -287,7 +298,7 @@ export class GroupCommitDriver implements Driver {
     await this.#toWriter(lease);
     if (kind === 'write') {
       lease.mode = 'writing';
-      this.#join(lease);
+      await this.#join(lease);
     } else {
       lease.mode = 'plain';
       this.#commitGroup();
@@ -306,17 +317,35 @@ export class GroupCommitDriver implements Driver {
   }
 
   /** Puts the lease's next writes into the open group, opening one if none is. */
-  #join(lease: Lease): void {
+  async #join(lease: Lease): Promise<void> {
     if (lease.group?.error !== undefined) throw lease.group.error;
-    if (!this.#group) this.#group = this.#begin();
+    if (!this.#group) this.#group = await this.#begin();
     if (lease.group !== this.#group) {
       lease.group = this.#group;
       this.#group.members++;
     }
   }
 
-  #begin(): Group {
-    this.#exec('begin immediate');
+  /**
+   * Opens a group with the write lock. While another connection holds it, the tries are spaced
+   * out on timers: SQLite's own wait would hold up the whole event loop, and with it whatever
+   * would end the other's hold (another server instance in this process, say).
+   */
+  async #begin(): Promise<Group> {
+    const deadline = performance.now() + this.#lockWaitMs;
+    for (let wait = LOCK_RETRY_FIRST_MS; ; wait = Math.min(2 * wait, LOCK_RETRY_LAST_MS)) {
+      try {
+        this.#exec('pragma busy_timeout = 0');
+        this.#exec('begin immediate');
+        break;
+      } catch (err) {
+        const left = deadline - performance.now();
+        if (!isBusy(err) || left <= 0) throw err;
+        await pause(Math.min(wait, left));
+      } finally {
+        this.#exec(`pragma busy_timeout = ${this.#lockWaitMs}`);
+      }
+    }
     let settle!: (error?: unknown) => void;
     const done = new Promise<void>((resolve, reject) => {
       settle = (error) => (error === undefined ? resolve() : reject(error));
