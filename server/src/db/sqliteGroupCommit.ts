@@ -42,22 +42,19 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  */
 export const TURN_MS = 1;
 
-/** When the statements of this turn of the event loop began; shared by both connections' locks. */
-export interface Turn {
-  startedAt: number;
-}
-
 /**
  * A lock handed to its waiters in the order they came. better-sqlite3 runs every statement
  * synchronously; handed over through promises alone, hundreds of queued queries would run back
- * to back while no socket is read or written. So once this turn has run statements for
- * `turnMs`, the next waiter gets the lock in a later turn (setImmediate).
+ * to back while no socket is read or written. So once the lock has gone from holder to holder
+ * for `turnMs`, the next waiter gets it in a later turn of the event loop (setImmediate).
  */
 export class FairLock {
   #held = false;
+  /** When the lock last went from free to held, or was handed on in a new turn. */
+  #busySince = 0;
   readonly #waiters: Array<() => void> = [];
 
-  constructor(private readonly turn: Turn = { startedAt: 0 }, private readonly turnMs = TURN_MS) {}
+  constructor(private readonly turnMs = TURN_MS) {}
 
   get waiting(): number {
     return this.#waiters.length;
@@ -70,6 +67,7 @@ export class FairLock {
   acquire(): Promise<void> | undefined {
     if (!this.#held) {
       this.#held = true;
+      this.#busySince = performance.now();
       return undefined;
     }
     return new Promise((resolve) => this.#waiters.push(resolve));
@@ -81,13 +79,12 @@ export class FairLock {
       this.#held = false;
       return;
     }
-    const turn = this.turn;
-    if (performance.now() - turn.startedAt < this.turnMs) {
+    if (performance.now() - this.#busySince < this.turnMs) {
       next();
       return;
     }
     setImmediate(() => {
-      turn.startedAt = performance.now();
+      this.#busySince = performance.now();
       next();
     });
   }
@@ -170,9 +167,8 @@ function run<R>(connection: Connection, query: CompiledQuery): QueryResult<R> {
 export class GroupCommitDriver implements Driver {
   readonly #writer: Connection;
   readonly #reader: Connection;
-  readonly #turn: Turn = { startedAt: 0 };
-  readonly #writerLock = new FairLock(this.#turn);
-  readonly #readerLock = new FairLock(this.#turn);
+  readonly #writerLock = new FairLock();
+  readonly #readerLock = new FairLock();
   readonly #maxGroupMs: number;
   readonly #maxMembers: number;
   readonly #lockWaitMs: number;
