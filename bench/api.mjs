@@ -159,7 +159,7 @@ function run(target, load, duration) {
 }
 
 function describe(r) {
-  const delay = r.delay ? `, event loop max ${r.delay.maxMs.toFixed(0)} ms` : '';
+  const delay = r.delay ? `, event loop delay max ${r.delay.maxMs.toFixed(1)} ms, p99 ${r.delay.p99Ms.toFixed(1)} ms` : '';
   return `${r.rps.toFixed(0)} req/s, p99 ${r.p99} ms, max ${r.max} ms, ${r.timeouts} timeouts, ${r.non2xx} non-2xx, ${r.errors} errors${delay}`;
 }
 
@@ -200,7 +200,7 @@ async function prepareDatabase(dialect, { others, deletable }) {
     };
   }
 
-  const db = openDatabase(setting);
+  const db = await openDatabase(setting);
   try {
     await migrateToLatest(db, dialect);
     const t0 = Date.now() - 10 * 365 * 86400_000;
@@ -322,7 +322,10 @@ function report(results) {
   const rows = [];
   const ratio = (a, b) => a.rps / b.rps;
   const clean = (r) => r.timeouts === 0 && r.non2xx === 0 && r.errors === 0;
-  const waits = (r) => `p99 ${r.p99} ms, max ${r.max} ms, ${r.timeouts} timeouts, ${r.non2xx} non-2xx, event loop max ${r.delay.maxMs.toFixed(0)} ms`;
+  const waits = (r) => `p99 ${r.p99} ms, max ${r.max} ms, ${r.timeouts} timeouts, ${r.non2xx} non-2xx`;
+  // The worst of the runs under one load: the longest single delay and the worst p99.
+  const loopDelay = (runs) =>
+    `max ${Math.max(...runs.map((r) => r.delay.maxMs)).toFixed(1)} ms, p99 ${Math.max(...runs.map((r) => r.delay.p99Ms)).toFixed(1)} ms`;
   for (const [dialect, out] of Object.entries(results)) {
     const r = out.runs;
     const add = (figure, value, goal, met) => rows.push([dialect, figure, value, goal, met === undefined ? '—' : met ? 'yes' : 'NO']);
@@ -342,9 +345,8 @@ function report(results) {
         for (const [name, run] of [['document page 1', p1], ['document page 50', p50], ['getInfo', info], ['a deletion', w]]) {
           add(`${name}, ${label}: waits`, waits(run), 'none over 1 s, no timeouts', run.max <= 1000 && clean(run));
         }
-      } else {
-        add(`event loop delay at ${label} (max of runs)`, `${Math.max(p1.delay.maxMs, info.delay.maxMs, w.delay.maxMs).toFixed(0)} ms`, 'a few ms');
       }
+      add(`event-loop delay at ${label} (worst of the runs)`, loopDelay([p1, p50, info, w]), 'a few ms');
     }
     const pageDepth = r['page50.c10'].rps / r['page1.c10'].rps;
     add('page 50 against page 1, 10 connections', `${pageDepth.toFixed(2)} of page 1`, '≥ 0.80', pageDepth >= 0.8);

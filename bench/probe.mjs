@@ -2,15 +2,19 @@
 // server's event-loop delay without changing the server: the parent asks over the IPC channel.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
-const histogram = monitorEventLoopDelay({ resolution: 10 });
+// The histogram records the time between two of its samples, so its sampling interval is taken
+// off to leave the delay.
+const RESOLUTION_MS = 1;
+const histogram = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
 histogram.enable();
+const delayMs = (ns) => Math.max(0, ns / 1e6 - RESOLUTION_MS);
 
 process.on('message', (message) => {
   if (message === 'reset') {
     histogram.reset();
     process.send({ reset: true });
   } else if (message === 'read') {
-    process.send({ maxMs: histogram.max / 1e6, p99Ms: histogram.percentile(99) / 1e6, meanMs: histogram.mean / 1e6 });
+    process.send({ maxMs: delayMs(histogram.max), p99Ms: delayMs(histogram.percentile(99)), meanMs: delayMs(histogram.mean) });
   }
 });
 // The channel must not keep a server alive that has been told to stop.

@@ -74,7 +74,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   });
 
   const sms = await createSmsProvider(config.sms, config.dataDir);
-  const db = openDatabase(config.database, {
+  const db = await openDatabase(config.database, {
     onConnectionError: (err) => app.log.warn({ err }, 'database connection lost; the pool replaces it'),
   });
   try {

@@ -1,64 +1,11 @@
-import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { API_PREFIX, Api, DEFAULT_SMS_TEMPLATE_ID } from '@qorvane/shared';
 import type { DialectName } from '../src/db/dialect.js';
 import { DIALECTS, acquireSchema, newDataDir, outbox, schemaUrl } from './helpers.js';
-
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
-const entry = join(serverDir, 'dist', 'index.js');
-
-beforeAll(() => {
-  // The process under test is the built server, so build it from the sources under test.
-  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-  execFileSync(process.execPath, [tsc, '-p', join(serverDir, 'tsconfig.json')], { stdio: 'inherit' });
-});
-
-interface Running {
-  child: ChildProcessWithoutNullStreams;
-  /** Resolves with the first line of standard output that matches. */
-  waitFor(pattern: RegExp): Promise<RegExpMatchArray>;
-  exited: Promise<number | null>;
-  stderr(): string;
-}
-
-function start(env: Record<string, string>): Running {
-  const child = spawn(process.execPath, [entry], { env: { PATH: process.env.PATH ?? '', ...env } });
-  let out = '';
-  let err = '';
-  const waiters: Array<{ pattern: RegExp; resolve(m: RegExpMatchArray): void }> = [];
-  child.stdout.on('data', (chunk: Buffer) => {
-    out += chunk.toString();
-    for (const waiter of [...waiters]) {
-      const match = out.match(waiter.pattern);
-      if (match) {
-        waiters.splice(waiters.indexOf(waiter), 1);
-        waiter.resolve(match);
-      }
-    }
-  });
-  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  onTestFinished(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  });
-  return {
-    child,
-    exited,
-    stderr: () => err,
-    waitFor: (pattern) =>
-      new Promise((resolve, reject) => {
-        const match = out.match(pattern);
-        if (match) return resolve(match);
-        waiters.push({ pattern, resolve });
-        void exited.then((code) => reject(new Error(`server exited (${code}) before printing ${pattern}:\n${out}\n${err}`)));
-      }),
-  };
-}
+import { RUNNING, start } from './processes.js';
 
 async function envFor(dialect: DialectName): Promise<Record<string, string>> {
   const env: Record<string, string> = { DATA_DIR: await newDataDir(), PORT: '0', HOST: '127.0.0.1' };
@@ -66,7 +13,6 @@ async function envFor(dialect: DialectName): Promise<Record<string, string>> {
   return env;
 }
 
-const RUNNING = /Qorvane is running at http:\/\/localhost:(\d+)\/app\//;
 
 describe.each(DIALECTS)('the server process on %s', (dialect) => {
   it('starts on a fresh data folder, creates its database and answers', async () => {

@@ -202,7 +202,7 @@ export async function withServerDb<T>(server: TestServer, work: (db: any, repo: 
     ...(await import(join(dist, 'repositories/judges.js'))),
     ...(await import(join(dist, 'repositories/innovations.js'))),
   };
-  const db = openDatabase({ dialect: 'sqlite', file: join(server.dataDir, 'qorvane.sqlite') });
+  const db = await openDatabase({ dialect: 'sqlite', file: join(server.dataDir, 'qorvane.sqlite') });
   try {
     return await work(db, repos);
   } finally {

@@ -1,10 +1,10 @@
 import { dirname } from 'node:path';
-import SQLite from 'better-sqlite3';
+import type SQLite from 'better-sqlite3';
 import {
-  Kysely, Migrator, PostgresDialect, PostgresIntrospector, sql, SqliteDialect,
+  Kysely, Migrator, PostgresDialect, PostgresIntrospector, sql,
   type DatabaseIntrospector, type DatabaseMetadata, type Migration, type SchemaMetadata, type TableMetadata, type Transaction,
 } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import type { DatabaseSetting } from '../config.js';
 import { ensurePrivateDir, ensurePrivateFile, narrowIfPresent } from '../privateFiles.js';
 import type { DialectName } from './dialect.js';
@@ -15,7 +15,7 @@ import * as m0006 from './migrations/0006_random_draws.js';
 import * as m0007 from './migrations/0007_record_list.js';
 import * as m0008 from './migrations/0008_reviews.js';
 import type { DB } from './schema.js';
-import { cachingStatements } from './sqliteStatements.js';
+import { GroupCommitSqliteDialect } from './sqliteGroupCommit.js';
 
 export type * from './schema.js';
 
@@ -32,43 +32,62 @@ const MIGRATIONS: Record<string, { up(db: Kysely<any>, dialect: DialectName): Pr
 const PG_INT8_OID = 20;
 
 /**
- * How long a SQLite statement waits for a lock that another process holds. better-sqlite3
- * waits on the event loop's thread, so every request waits with it: the wait stays short, and
- * a write that does not get the lock in time is answered as "database unavailable".
+ * How long a SQLite write waits for a lock that another process holds. A group of writes waits
+ * for it on timers; any other statement in better-sqlite3 waits on the event loop's thread, so
+ * every request waits with it: the wait stays short, and a write that does not get the lock in
+ * time is answered as "database unavailable".
  */
 const SQLITE_BUSY_TIMEOUT_MS = 100;
 
 /** How long a request waits for a PostgreSQL connection before it is answered as unavailable. */
 const PG_CONNECT_TIMEOUT_MS = 5_000;
 
+/** PostgreSQL connections of one server (pg's default). */
+const PG_POOL_SIZE = 10;
+
 export interface DatabaseEvents {
   /** A database connection failed outside a request; the connection is replaced. */
   onConnectionError?(err: Error): void;
 }
 
-export function openDatabase(setting: DatabaseSetting, events: DatabaseEvents = {}): Kysely<DB> {
+/**
+ * Opens the database of the setting. Only the driver in use is loaded: each holds several
+ * megabytes that a server on the other engine would carry for nothing.
+ */
+export async function openDatabase(setting: DatabaseSetting, events: DatabaseEvents = {}): Promise<Kysely<DB>> {
   if (setting.dialect === 'sqlite') {
+    const { default: SQLiteDatabase } = await import('better-sqlite3');
     ensurePrivateDir(dirname(setting.file));
     // SQLite gives its -wal and -shm files the mode of the database file.
     ensurePrivateFile(setting.file);
     narrowIfPresent(`${setting.file}-wal`);
     narrowIfPresent(`${setting.file}-shm`);
-    const sqlite = new SQLite(setting.file);
-    sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
-    sqlite.pragma('journal_mode = WAL');
-    // With WAL, NORMAL may lose the last commits on power loss; a reply to a write promises
-    // that it is on disk.
-    sqlite.pragma('synchronous = FULL');
-    sqlite.pragma('foreign_keys = ON');
-    return new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+    const configure = (connection: SQLite.Database) => {
+      connection.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+      // With WAL, NORMAL may lose the last commits on power loss; a reply to a write promises
+      // that it is on disk.
+      connection.pragma('synchronous = FULL');
+      connection.pragma('foreign_keys = ON');
+      return connection;
+    };
+    const writer = new SQLiteDatabase(setting.file);
+    writer.pragma('journal_mode = WAL');
+    configure(writer);
+    // Queries outside a transaction read through a second connection, which sees only what
+    // has been committed: the writer's open group of writes is not on disk yet.
+    const reader = configure(new SQLiteDatabase(setting.file));
+    reader.pragma('query_only = ON');
+    return new Kysely<DB>({ dialect: new GroupCommitSqliteDialect(writer, reader, { lockWaitMs: SQLITE_BUSY_TIMEOUT_MS }) });
   }
-  const pool = new pg.Pool({
+  const { default: pgModule } = await import('pg');
+  const pool = new pgModule.Pool({
     connectionString: setting.url,
     connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+    max: PG_POOL_SIZE,
     // Ids and time stamps are BIGINT; they stay below 2^53, so a number holds them exactly.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === PG_INT8_OID ? Number : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+        oid === PG_INT8_OID ? Number : pgModule.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     },
   });
   // A connection that the server drops (a restart, a fail-over, pg_terminate_backend, an idle
@@ -186,6 +205,8 @@ async function currentSchema(db: Kysely<DB>): Promise<string> {
  * the same key waits, so that a count and the insert it allows cannot interleave with
  * another's. On SQLite that is the database's write lock (BEGIN IMMEDIATE), which also keeps
  * other processes out; on PostgreSQL transaction-scoped advisory locks, taken in one order.
+ * On SQLite the transaction may share its commit with others' (see sqliteGroupCommit.ts): they
+ * ran before or after it on the one connection, so the count still sees every insert before it.
  */
 export async function lockedTransaction<T>(
   db: Kysely<DB>,
@@ -201,17 +222,9 @@ export async function lockedTransaction<T>(
       return work(trx);
     });
   }
-  return db.connection().execute(async (conn) => {
-    await sql`begin immediate`.execute(conn);
-    try {
-      const result = await work(conn);
-      await sql`commit`.execute(conn);
-      return result;
-    } catch (err) {
-      await sql`rollback`.execute(conn).catch(() => undefined);
-      throw err;
-    }
-  });
+  // Every SQLite transaction here holds the write lock from its start (its group's BEGIN
+  // IMMEDIATE), and the one writer connection runs one transaction at a time.
+  return db.transaction().execute(work);
 }
 
 /**

@@ -1,0 +1,438 @@
+import type SQLite from 'better-sqlite3';
+import {
+  CompiledQuery, DeleteQueryNode, InsertQueryNode, MergeQueryNode, SelectQueryNode, SqliteAdapter, SqliteIntrospector,
+  SqliteQueryCompiler, UpdateQueryNode,
+  type DatabaseConnection, type DatabaseIntrospector, type Dialect, type DialectAdapter, type Driver, type Kysely,
+  type QueryCompiler, type QueryResult, type SqliteDatabase,
+} from 'kysely';
+import { cachingStatements } from './sqliteStatements.js';
+
+/**
+ * A group stays open for writes that queue behind one another at most this long (counted from
+ * its first write): under a steady stream of writes the queue never runs dry, and a write then
+ * waits for at most this plus the one commit.
+ */
+export const GROUP_MAX_MS = 5;
+/**
+ * At most this many requests' writes in one group: they are all answered at once when it has
+ * committed, and finishing that many replies back to back must stay within a few milliseconds.
+ */
+export const GROUP_MAX_MEMBERS = 16;
+
+/** The savepoint of the transaction whose turn it is; only one runs at a time, so one name serves. */
+const MEMBER = 'group_member';
+
+export interface GroupCommitSettings {
+  maxGroupMs?: number;
+  maxMembers?: number;
+  /** How long a group's first write waits for the write lock that another connection holds. */
+  lockWaitMs?: number;
+}
+
+/** The first pause between two tries for the write lock; it doubles up to the last. */
+const LOCK_RETRY_FIRST_MS = 1;
+const LOCK_RETRY_LAST_MS = 16;
+
+const isBusy = (err: unknown) => typeof (err as { code?: unknown })?.code === 'string' && (err as { code: string }).code.startsWith('SQLITE_BUSY');
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * How long queued statements may run back to back before the connection is handed on in a
+ * later turn of the event loop, so that sockets are read and written in between.
+ */
+export const TURN_MS = 1;
+
+/**
+ * A lock handed to its waiters in the order they came. better-sqlite3 runs every statement
+ * synchronously; handed over through promises alone, hundreds of queued queries would run back
+ * to back while no socket is read or written. So once the lock has gone from holder to holder
+ * for `turnMs`, the next waiter gets it in a later turn of the event loop (setImmediate).
+ */
+export class FairLock {
+  #held = false;
+  /** When the lock last went from free to held, or was handed on in a new turn. */
+  #busySince = 0;
+  readonly #waiters: Array<() => void> = [];
+
+  constructor(private readonly turnMs = TURN_MS) {}
+
+  get waiting(): number {
+    return this.#waiters.length;
+  }
+
+  get held(): boolean {
+    return this.#held;
+  }
+
+  acquire(): Promise<void> | undefined {
+    if (!this.#held) {
+      this.#held = true;
+      this.#busySince = performance.now();
+      return undefined;
+    }
+    return new Promise((resolve) => this.#waiters.push(resolve));
+  }
+
+  release(): void {
+    const next = this.#waiters.shift();
+    if (!next) {
+      this.#held = false;
+      return;
+    }
+    if (performance.now() - this.#busySince < this.turnMs) {
+      next();
+      return;
+    }
+    setImmediate(() => {
+      this.#busySince = performance.now();
+      next();
+    });
+  }
+}
+
+interface Group {
+  startedAt: number;
+  members: number;
+  /** Settles when the group's COMMIT has returned (the writes are on disk) or the group failed. */
+  done: Promise<void>;
+  settle(error?: unknown): void;
+  error?: unknown;
+}
+
+type Mode = 'fresh' | 'reading' | 'writing' | 'plain' | 'released';
+
+/**
+ * What one use of the database (a query, a transaction, a `connection()` callback) holds. It
+ * takes a connection only at its first statement, once it is known whether it reads or writes.
+ */
+class Lease implements DatabaseConnection {
+  mode: Mode = 'fresh';
+  /** In a transaction of its own: a member's savepoint, or a real one on a plain lease. */
+  inTransaction = false;
+  /** The group its writes went into; it is answered when that group has committed. */
+  group?: Group;
+
+  constructor(private readonly driver: GroupCommitDriver) {}
+
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.driver.execute(this, query);
+  }
+
+  streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    return this.driver.stream(this, query);
+  }
+}
+
+type Kind = 'read' | 'write' | 'other';
+
+function kindOf(query: CompiledQuery): Kind {
+  const node = query.query;
+  if (SelectQueryNode.is(node)) return 'read';
+  if (InsertQueryNode.is(node) || UpdateQueryNode.is(node) || DeleteQueryNode.is(node) || MergeQueryNode.is(node)) return 'write';
+  return 'other';
+}
+
+interface Connection {
+  db: SQLite.Database;
+  statements: SqliteDatabase;
+}
+
+function prepare(connection: Connection, text: string): SQLite.Statement {
+  return connection.statements.prepare(text) as unknown as SQLite.Statement;
+}
+
+function run<R>(connection: Connection, query: CompiledQuery): QueryResult<R> {
+  const statement = prepare(connection, query.sql);
+  if (statement.reader) return { rows: statement.all(query.parameters) as R[] };
+  const { changes, lastInsertRowid } = statement.run(query.parameters);
+  return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+}
+
+/**
+ * SQLite for Kysely with the writes that arrive together committed in one transaction.
+ *
+ * Two connections to one file: reads outside a transaction go to the reader, which sees only
+ * what has been committed; everything else goes to the writer. The first write opens an outer
+ * BEGIN IMMEDIATE; each transaction after it runs in a savepoint of its own (a failure rolls
+ * back that savepoint only), and a single statement needs none, since SQLite undoes a failed
+ * statement whole. The outer transaction commits when no one waits for the writer any more, or
+ * after `maxGroupMs` or `maxMembers`; only then is any of its members answered, so that an
+ * answer still promises that the write is on disk. When SQLite rolls the outer transaction back
+ * by itself (a full disk, an I/O error) or its COMMIT fails, every member fails.
+ *
+ * A statement that is neither a query nor an insert, update or delete (raw SQL, a pragma, a
+ * schema change) outside a transaction first commits the open group and then runs on its own,
+ * as it would without groups; the rest of that use of the database runs so too.
+ */
+export class GroupCommitDriver implements Driver {
+  readonly #writer: Connection;
+  readonly #reader: Connection;
+  readonly #writerLock = new FairLock();
+  readonly #readerLock = new FairLock();
+  readonly #maxGroupMs: number;
+  readonly #maxMembers: number;
+  readonly #lockWaitMs: number;
+  #group: Group | undefined;
+  #commitScheduled = false;
+
+  constructor(writer: SQLite.Database, reader: SQLite.Database, settings: GroupCommitSettings = {}) {
+    this.#writer = { db: writer, statements: cachingStatements(writer) };
+    this.#reader = { db: reader, statements: cachingStatements(reader) };
+    this.#maxGroupMs = settings.maxGroupMs ?? GROUP_MAX_MS;
+    this.#maxMembers = settings.maxMembers ?? GROUP_MAX_MEMBERS;
+    this.#lockWaitMs = settings.lockWaitMs ?? 0;
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new Lease(this);
+  }
+
+  async execute<R>(lease: Lease, query: CompiledQuery): Promise<QueryResult<R>> {
+    const connection = await this.#connectionFor(lease, kindOf(query));
+    return connection === this.#reader ? run<R>(connection, query) : this.#onWriter(() => run<R>(connection, query));
+  }
+
+  async *stream<R>(lease: Lease, query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    if (!SelectQueryNode.is(query.query)) throw new Error('only queries can be streamed on SQLite');
+    const connection = await this.#connectionFor(lease, 'read');
+    const guarded = <T>(work: () => T) => (connection === this.#reader ? work() : this.#onWriter(work));
+    const rows = guarded(() => prepare(connection, query.sql).iterate(query.parameters));
+    while (true) {
+      const next = guarded(() => rows.next());
+      if (next.done) return;
+      yield { rows: [next.value as R] };
+    }
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const lease = connection as Lease;
+    if (lease.mode === 'plain') {
+      this.#exec('begin immediate');
+    } else {
+      await this.#toWriter(lease);
+      lease.mode = 'writing';
+      await this.#join(lease);
+      this.#onWriter(() => this.#exec(`savepoint ${MEMBER}`));
+    }
+    lease.inTransaction = true;
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const lease = connection as Lease;
+    lease.inTransaction = false;
+    if (lease.mode === 'plain') this.#exec('commit');
+    else this.#onWriter(() => this.#exec(`release ${MEMBER}`));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const lease = connection as Lease;
+    lease.inTransaction = false;
+    if (lease.mode === 'plain') {
+      this.#exec('rollback');
+    } else if (lease.group === this.#group && this.#writer.db.inTransaction) {
+      this.#onWriter(() => {
+        this.#exec(`rollback to ${MEMBER}`);
+        this.#exec(`release ${MEMBER}`);
+      });
+    }
+  }
+
+  async savepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`savepoint ${quoted(name)}`));
+  }
+
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`rollback to ${quoted(name)}`));
+  }
+
+  async releaseSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`release ${quoted(name)}`));
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const lease = connection as Lease;
+    const { mode, group } = lease;
+    lease.mode = 'released';
+    if (mode === 'reading') {
+      this.#readerLock.release();
+    } else if (mode === 'writing' || mode === 'plain') {
+      const open = this.#group;
+      if (open && (open.members >= this.#maxMembers || performance.now() - open.startedAt >= this.#maxGroupMs)) {
+        this.#commitGroup();
+      } else if (open && this.#writerLock.waiting === 0) {
+        this.#commitWhenIdle();
+      }
+      this.#writerLock.release();
+    }
+    if (group) await group.done;
+  }
+
+  async destroy(): Promise<void> {
+    this.#commitGroup();
+    this.#reader.statements.close();
+    // The writer closes last: the last connection to close checkpoints the log into the file.
+    this.#writer.statements.close();
+  }
+
+  async #connectionFor(lease: Lease, kind: Kind): Promise<Connection> {
+    if (lease.mode === 'writing') {
+      if (lease.group?.error !== undefined) throw lease.group.error;
+      if (kind === 'write' && !lease.inTransaction) await this.#join(lease);
+      return this.#writer;
+    }
+    if (lease.mode === 'plain') return this.#writer;
+    if (lease.mode === 'released') throw new Error('the database connection was used after its release');
+    if (kind === 'read') {
+      if (lease.mode === 'fresh') {
+        lease.mode = 'reading';
+        await this.#readerLock.acquire();
+      }
+      return this.#reader;
+    }
+    await this.#toWriter(lease);
+    if (kind === 'write') {
+      lease.mode = 'writing';
+      await this.#join(lease);
+    } else {
+      lease.mode = 'plain';
+      this.#commitGroup();
+    }
+    return this.#writer;
+  }
+
+  /** Gives up the reader, if held, and waits for the writer. */
+  async #toWriter(lease: Lease): Promise<void> {
+    if (lease.mode === 'writing' || lease.mode === 'plain') return;
+    if (lease.mode === 'reading') this.#readerLock.release();
+    // Until the writer is got, nothing is held.
+    lease.mode = 'fresh';
+    await this.#writerLock.acquire();
+    lease.mode = 'writing';
+  }
+
+  /** Puts the lease's next writes into the open group, opening one if none is. */
+  async #join(lease: Lease): Promise<void> {
+    if (lease.group?.error !== undefined) throw lease.group.error;
+    if (!this.#group) this.#group = await this.#begin();
+    if (lease.group !== this.#group) {
+      lease.group = this.#group;
+      this.#group.members++;
+    }
+  }
+
+  /**
+   * Opens a group with the write lock. While another connection holds it, the tries are spaced
+   * out on timers: SQLite's own wait would hold up the whole event loop, and with it whatever
+   * would end the other's hold (another server instance in this process, say).
+   */
+  async #begin(): Promise<Group> {
+    const deadline = performance.now() + this.#lockWaitMs;
+    for (let wait = LOCK_RETRY_FIRST_MS; ; wait = Math.min(2 * wait, LOCK_RETRY_LAST_MS)) {
+      try {
+        this.#exec('pragma busy_timeout = 0');
+        this.#exec('begin immediate');
+        break;
+      } catch (err) {
+        const left = deadline - performance.now();
+        if (!isBusy(err) || left <= 0) throw err;
+        await pause(Math.min(wait, left));
+      } finally {
+        this.#exec(`pragma busy_timeout = ${this.#lockWaitMs}`);
+      }
+    }
+    let settle!: (error?: unknown) => void;
+    const done = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error === undefined ? resolve() : reject(error));
+    });
+    // A member awaits this when it is released; until then a failure is no unhandled rejection.
+    done.catch(() => undefined);
+    return { startedAt: performance.now(), members: 0, done, settle };
+  }
+
+  /**
+   * Commits the open group at the end of this turn of the event loop unless someone holds the
+   * writer then: the requests in flight whose writes are a step away (behind a read, or still
+   * being parsed) may join it meanwhile.
+   */
+  #commitWhenIdle(): void {
+    if (this.#commitScheduled) return;
+    this.#commitScheduled = true;
+    setImmediate(() => {
+      this.#commitScheduled = false;
+      if (!this.#writerLock.held) this.#commitGroup();
+    });
+  }
+
+  #commitGroup(): void {
+    const group = this.#group;
+    if (!group) return;
+    this.#group = undefined;
+    try {
+      this.#exec('commit');
+    } catch (err) {
+      if (this.#writer.db.inTransaction) {
+        try {
+          this.#exec('rollback');
+        } catch {
+          // The rollback's own failure changes nothing for the members: they failed.
+        }
+      }
+      this.#fail(group, err);
+      return;
+    }
+    group.settle();
+  }
+
+  #fail(group: Group, error: unknown): void {
+    group.error = error;
+    group.settle(error);
+  }
+
+  /** Runs a statement on the writer; if SQLite rolled the whole group back meanwhile, fails it. */
+  #onWriter<T>(work: () => T): T {
+    try {
+      return work();
+    } catch (err) {
+      const group = this.#group;
+      if (group && !this.#writer.db.inTransaction) {
+        this.#group = undefined;
+        this.#fail(group, err);
+      }
+      throw err;
+    }
+  }
+
+  #exec(text: string): void {
+    prepare(this.#writer, text).run();
+  }
+}
+
+function quoted(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+export class GroupCommitSqliteDialect implements Dialect {
+  constructor(
+    private readonly writer: SQLite.Database,
+    private readonly reader: SQLite.Database,
+    private readonly settings: GroupCommitSettings = {},
+  ) {}
+
+  createDriver(): Driver {
+    return new GroupCommitDriver(this.writer, this.reader, this.settings);
+  }
+
+  createQueryCompiler(): QueryCompiler {
+    return new SqliteQueryCompiler();
+  }
+
+  createAdapter(): DialectAdapter {
+    return new SqliteAdapter();
+  }
+
+  createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new SqliteIntrospector(db);
+  }
+}

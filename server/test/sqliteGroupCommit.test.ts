@@ -1,0 +1,161 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, sql } from 'kysely';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { GroupCommitSqliteDialect, type GroupCommitSettings } from '../src/db/sqliteGroupCommit.js';
+import { newDataDir } from './helpers.js';
+
+interface TestDB {
+  t: { id: number; n: number };
+  counter: { id: number; value: number };
+  parent: { id: number };
+  child: { id: number; parent_id: number };
+}
+
+/** A Kysely over the group-commit driver on a fresh file, and a third connection that sees only what is on disk. */
+async function open(settings: GroupCommitSettings = {}) {
+  const file = join(await newDataDir(), 'group.sqlite');
+  const connect = () => {
+    const connection = new SQLite(file);
+    connection.pragma('journal_mode = WAL');
+    connection.pragma('synchronous = FULL');
+    connection.pragma('foreign_keys = ON');
+    return connection;
+  };
+  const writer = connect();
+  writer.exec(`
+    create table t (id integer primary key, n integer not null unique);
+    create table counter (id integer primary key, value integer not null);
+    insert into counter values (1, 0);
+    create table parent (id integer primary key);
+    create table child (id integer primary key, parent_id integer not null references parent (id) deferrable initially deferred);
+  `);
+  const reader = connect();
+  reader.pragma('query_only = ON');
+  const db = new Kysely<TestDB>({ dialect: new GroupCommitSqliteDialect(writer, reader, settings) });
+  const observer = connect();
+  onTestFinished(async () => {
+    observer.close();
+    await db.destroy();
+  });
+  const onDisk = () => (observer.prepare('select n from t order by n').all() as Array<{ n: number }>).map((row) => row.n);
+  // Each commit appends its changed pages to the log; one page per commit here.
+  const logFrames = () => Math.max(0, (statSync(`${file}-wal`).size - 32) / (4096 + 24));
+  return { db, writer, onDisk, logFrames, connect };
+}
+
+describe('SQLite writes committed in groups', () => {
+  it('answers each write only once it is on disk, and commits writes that arrive together at once', async () => {
+    const { db, onDisk, logFrames } = await open();
+    const framesBefore = logFrames();
+    const answered = await Promise.all(
+      Array.from({ length: 40 }, (_, n) => db.insertInto('t').values({ id: n + 1, n }).execute().then(() => onDisk().includes(n))),
+    );
+    expect(answered).toEqual(answered.map(() => true));
+    expect(onDisk()).toHaveLength(40);
+    // Forty commits of their own would append forty frames at least.
+    expect(logFrames() - framesBefore).toBeLessThan(10);
+  });
+
+  it('rolls back only the write that fails, single statements and transactions alike', async () => {
+    const { db, onDisk } = await open();
+    await db.insertInto('t').values({ id: 1, n: 1 }).execute();
+    const results = await Promise.allSettled([
+      db.insertInto('t').values({ id: 2, n: 2 }).execute(),
+      // Taken: fails alone.
+      db.insertInto('t').values({ id: 3, n: 1 }).execute(),
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto('t').values({ id: 4, n: 4 }).execute();
+        await trx.insertInto('t').values({ id: 5, n: 5 }).execute();
+      }),
+      // Its first insert has run when the second fails: both go.
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto('t').values({ id: 6, n: 6 }).execute();
+        await trx.insertInto('t').values({ id: 7, n: 2 }).execute();
+      }),
+      // A failure of the caller's own, after a write.
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto('t').values({ id: 8, n: 8 }).execute();
+        throw new Error('changed my mind');
+      }),
+      db.insertInto('t').values({ id: 9, n: 9 }).execute(),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'rejected', 'rejected', 'fulfilled']);
+    expect(onDisk()).toEqual([1, 2, 4, 5, 9]);
+  });
+
+  it('fails every write of the group when its commit fails, and commits the next group', async () => {
+    const { db, writer, onDisk } = await open();
+    const results = await Promise.allSettled([
+      db.insertInto('t').values({ id: 1, n: 1 }).execute(),
+      // A deferred foreign key is checked at COMMIT: the statement runs, the commit fails.
+      db.insertInto('child').values({ id: 1, parent_id: 99 }).execute(),
+      db.transaction().execute((trx) => trx.insertInto('t').values({ id: 2, n: 2 }).execute()),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    for (const result of results) expect((result as PromiseRejectedResult).reason.code).toBe('SQLITE_CONSTRAINT_FOREIGNKEY');
+    expect(onDisk()).toEqual([]);
+    expect(writer.inTransaction).toBe(false);
+
+    await db.insertInto('t').values({ id: 3, n: 3 }).execute();
+    expect(onDisk()).toEqual([3]);
+  });
+
+  it('keeps a transaction whole: no other write runs inside it, and reads outside see only what was committed', async () => {
+    const { db } = await open();
+    const increment = () =>
+      db.transaction().execute(async (trx) => {
+        const { value } = await trx.selectFrom('counter').select('value').where('id', '=', 1).executeTakeFirstOrThrow();
+        await new Promise((resolve) => setImmediate(resolve));
+        await trx.updateTable('counter').set({ value: value + 1 }).where('id', '=', 1).execute();
+      });
+    const seenOutside = await db.transaction().execute(async (trx) => {
+      await trx.insertInto('t').values({ id: 1, n: 1 }).execute();
+      return db.selectFrom('t').select('n').execute();
+    });
+    expect(seenOutside).toEqual([]);
+    await Promise.all(Array.from({ length: 20 }, increment));
+    expect(await db.selectFrom('counter').select('value').executeTakeFirst()).toEqual({ value: 20 });
+    expect(await db.selectFrom('t').select('n').execute()).toEqual([{ n: 1 }]);
+  });
+
+  it('lets the event loop run while a long queue of queries drains', async () => {
+    const { db } = await open();
+    await db.insertInto('t').values({ id: 1, n: 1 }).execute();
+    let done = 0;
+    const queries = Array.from({ length: 3000 }, () => db.selectFrom('t').selectAll().execute().then(() => done++));
+    const doneWhenTheLoopRan = await new Promise<number>((resolve) => setImmediate(() => resolve(done)));
+    await Promise.all(queries);
+    expect(done).toBe(3000);
+    expect(doneWhenTheLoopRan).toBeLessThan(3000);
+  });
+
+  it('waits for a lock that another connection holds without holding up the event loop, and gives up in time', async () => {
+    const { db, onDisk, connect } = await open({ lockWaitMs: 300 });
+    const other = connect();
+    onTestFinished(() => void other.close());
+    other.exec('begin immediate');
+    const write = db.insertInto('t').values({ id: 1, n: 1 }).execute();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    other.exec('commit');
+    await write;
+    expect(onDisk()).toEqual([1]);
+
+    other.exec('begin immediate');
+    onTestFinished(() => void (other.inTransaction && other.exec('rollback')));
+    const started = performance.now();
+    await expect(db.insertInto('t').values({ id: 2, n: 2 }).execute()).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+    expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+  });
+
+  it('runs raw SQL on its own after committing the open group', async () => {
+    const { db, onDisk } = await open();
+    const [, raw] = await Promise.all([
+      db.insertInto('t').values({ id: 1, n: 1 }).execute(),
+      sql<{ n: number }>`select count(*) as n from t`.execute(db),
+    ]);
+    expect(raw.rows).toEqual([{ n: 1 }]);
+    expect(onDisk()).toEqual([1]);
+  });
+});
