@@ -82,8 +82,9 @@ async function measureDialect(dialect, bareUrl) {
   server = await startServer(db.env);
   try {
     await check(server, db, 'large');
-    // Idle: started, migrated, listening, no request served yet.
-    await new Promise((r) => setTimeout(r, 2000));
+    // Idle: started, migrated, checked, then left alone for a while: V8 gives back the start-up's
+    // garbage some seconds after the work stops, and an idle server is one that has sat idle.
+    await new Promise((r) => setTimeout(r, 12_000));
     out.idleMB = server.rssMB();
     let next = 0;
     const write = {
