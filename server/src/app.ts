@@ -5,7 +5,15 @@ import type { Kysely } from 'kysely';
 import { API_PREFIX } from '@qorvane/shared';
 import type { Config } from './config.js';
 import { migrateToLatest, openDatabase, type DB } from './db/index.js';
-import { asyncStdout, logSerializers, maskedStream, OneLinePerRequest, type LogDestination } from './logging.js';
+import {
+  asyncStdout,
+  LOG_LEVEL,
+  logSerializers,
+  maskedStream,
+  OneLinePerRequest,
+  requestChildLogger,
+  type LogDestination,
+} from './logging.js';
 import { requireUser } from './plugins/auth.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './plugins/errors.js';
 import { registerFiles } from './plugins/files.js';
@@ -56,13 +64,15 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 export async function build(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const logDestination: LogDestination = options.logStream ?? asyncStdout();
+  const logStream = maskedStream(logDestination);
   const app = Fastify({
     logger: {
-      level: 'info',
+      level: LOG_LEVEL,
       serializers: logSerializers,
-      stream: maskedStream(logDestination),
+      stream: logStream,
     },
-    logController: new OneLinePerRequest(),
+    childLoggerFactory: requestChildLogger,
+    logController: new OneLinePerRequest(logDestination, LOG_LEVEL),
     // A hop count trusts that many proxies nearest to the server, whatever their address.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: BODY_LIMIT,

@@ -1,5 +1,11 @@
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
-import pino from 'pino';
+import { hostname } from 'node:os';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import pino, { type Bindings, type ChildLoggerOptions } from 'pino';
 
 /** 13812341234 → 138****1234 */
 export function maskPhone(phone: string): string {
@@ -72,19 +78,93 @@ function errorForLog(err: Error & { code?: unknown }) {
 
 export const logSerializers = { req: requestForLog, res: replyForLog, err: errorForLog };
 
+/** The level of every logger of the server; a request's line is written at `info`. */
+export const LOG_LEVEL = 'info';
+
 /**
  * One line per request, written when it is answered, with the request, the status and the time
  * taken; Fastify's own line at its arrival would double the cost of the log for every request.
+ *
+ * An answered request's line is written here directly, in the form pino gives it: it is the one
+ * line nearly every request logs, and pino's child logger, serializers and generic JSON writer
+ * cost it more than the request's own work does. Its only values from outside are the path and
+ * the client's address, so those two are masked rather than the whole line. An errored request's
+ * line goes through pino and the masking destination, as every other line does.
  */
 export class OneLinePerRequest extends LogController {
+  readonly #write: (line: string) => void;
+  readonly #base = `"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
+  readonly #infoEnabled: boolean;
+
+  /** `destination` is the log's own, without the masking filter. */
+  constructor(destination: { write(line: string): unknown }, level: pino.LevelWithSilent = LOG_LEVEL) {
+    super();
+    this.#write = (line) => void destination.write(line);
+    this.#infoEnabled = pino.levels.values[level]! <= pino.levels.values.info! && level !== 'silent';
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     // In milliseconds to a microsecond: the full float's long run of digits costs the masking.
     const responseTime = Math.round(reply.elapsedTime * 1000) / 1000;
-    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime }, 'request errored');
-    else reply.log.info({ req: request, res: reply, responseTime }, 'request completed');
+    if (error) {
+      reply.log.error({ req: request, res: reply, err: error, responseTime }, 'request errored');
+      return;
+    }
+    if (!this.#infoEnabled) return;
+    const req = requestForLog(request);
+    this.#write(
+      `{"level":30,"time":${Date.now()},${this.#base},"reqId":${JSON.stringify(String(request.id))},` +
+        `"req":{"method":${JSON.stringify(req.method)},"url":${JSON.stringify(maskPhones(req.url))},"remoteAddress":${JSON.stringify(maskPhones(req.remoteAddress))}},` +
+        `"res":{"statusCode":${reply.statusCode}},"responseTime":${responseTime},"msg":"request completed"}\n`,
+    );
   }
+}
+
+type LogMethod = FastifyBaseLogger['info'];
+
+/**
+ * A request's logger that becomes a pino child (with the request's id) only when the request
+ * logs something of its own: most requests log nothing but their one line, and a child per
+ * request costs more than that line.
+ */
+class RequestLogger implements FastifyBaseLogger {
+  #child?: FastifyBaseLogger;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  #log(): FastifyBaseLogger {
+    return (this.#child ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.#child?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.#log().level = level;
+  }
+
+  fatal: LogMethod = (...args: Parameters<LogMethod>) => this.#log().fatal(...args);
+  error: LogMethod = (...args: Parameters<LogMethod>) => this.#log().error(...args);
+  warn: LogMethod = (...args: Parameters<LogMethod>) => this.#log().warn(...args);
+  info: LogMethod = (...args: Parameters<LogMethod>) => this.#log().info(...args);
+  debug: LogMethod = (...args: Parameters<LogMethod>) => this.#log().debug(...args);
+  trace: LogMethod = (...args: Parameters<LogMethod>) => this.#log().trace(...args);
+  silent: LogMethod = (...args: Parameters<LogMethod>) => this.#log().silent(...args);
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.#log().child(bindings, options);
+  }
+}
+
+export function requestChildLogger(logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
+  return new RequestLogger(logger, bindings, options);
 }
 
 /**

@@ -173,14 +173,37 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
       expect(log).toContain('136****5678');
     });
 
-    it('has one line per request, written when it is answered, with its path and status', async () => {
+    it('has one line per request, written when it is answered, in the form of every other line', async () => {
       const server = await build(dialect);
       const before = server.logs.length;
       await server.get(Api.userInfo);
+      // A request that logs a line of its own: its request id is on both.
+      await server.app.inject({ method: 'POST', url: API_PREFIX + Api.smsLogin, headers: { 'content-type': 'application/json' }, payload: '{' });
       const lines = server.logs.slice(before).map((line) => JSON.parse(line));
+      const common = { level: expect.any(Number), time: expect.any(Number), pid: process.pid, hostname: expect.any(String), reqId: expect.any(String) };
       expect(lines).toEqual([
-        expect.objectContaining({ msg: 'request completed', req: expect.objectContaining({ method: 'GET', url: API_PREFIX + Api.userInfo }), res: { statusCode: 200 }, responseTime: expect.any(Number) }),
+        {
+          ...common,
+          level: 30,
+          req: { method: 'GET', url: API_PREFIX + Api.userInfo, remoteAddress: '127.0.0.1' },
+          res: { statusCode: 200 },
+          responseTime: expect.any(Number),
+          msg: 'request completed',
+        },
+        expect.objectContaining({ ...common, msg: 'request refused' }),
+        expect.objectContaining({ ...common, msg: 'request completed', req: expect.objectContaining({ url: API_PREFIX + Api.smsLogin }), res: { statusCode: 400 } }),
       ]);
+      expect(lines[0].reqId).not.toBe(lines[1].reqId);
+      expect(lines[1].reqId).toBe(lines[2].reqId);
+      expect(Math.abs(lines[0].time - Date.now())).toBeLessThan(60_000);
+    });
+
+    it('masks a number that a trusted proxy forwards as the client address', async () => {
+      const server = await build(dialect, { env: { TRUST_PROXY: '1' } });
+      await server.app.inject({ method: 'GET', url: API_PREFIX + Api.userInfo, headers: { 'x-forwarded-for': PHONE }, remoteAddress: '10.0.0.1' });
+      const log = server.logs.join('\n');
+      expect(log).not.toContain(PHONE);
+      expect(log).toContain('136****5678');
     });
 
     it.each([
