@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { GroupCommitSqliteDialect, type GroupCommitSettings } from '../src/db/sqliteGroupCommit.js';
+import { GroupCommitDriver, GroupCommitSqliteDialect, type GroupCommitSettings } from '../src/db/sqliteGroupCommit.js';
 import { newDataDir } from './helpers.js';
 
 interface TestDB {
@@ -33,7 +33,13 @@ async function open(settings: GroupCommitSettings = {}) {
   `);
   const reader = connect();
   reader.pragma('query_only = ON');
-  const db = new Kysely<TestDB>({ dialect: new GroupCommitSqliteDialect(writer, reader, settings) });
+  let driver!: GroupCommitDriver;
+  const dialect = new (class extends GroupCommitSqliteDialect {
+    override createDriver() {
+      return (driver = super.createDriver() as GroupCommitDriver);
+    }
+  })(writer, reader, settings);
+  const db = new Kysely<TestDB>({ dialect });
   const observer = connect();
   onTestFinished(async () => {
     observer.close();
@@ -42,7 +48,7 @@ async function open(settings: GroupCommitSettings = {}) {
   const onDisk = () => (observer.prepare('select n from t order by n').all() as Array<{ n: number }>).map((row) => row.n);
   // Each commit appends its changed pages to the log; one page per commit here.
   const logFrames = () => Math.max(0, (statSync(`${file}-wal`).size - 32) / (4096 + 24));
-  return { db, writer, onDisk, logFrames, connect };
+  return { db, writer, onDisk, logFrames, connect, leases: () => driver.leases };
 }
 
 describe('SQLite writes committed in groups', () => {
@@ -122,13 +128,28 @@ describe('SQLite writes committed in groups', () => {
 
   it('lets the event loop run while a long queue of queries drains', async () => {
     const { db } = await open();
-    await db.insertInto('t').values({ id: 1, n: 1 }).execute();
+    await db.insertInto('t').values([{ id: 1, n: 1 }, { id: 2, n: 2 }]).execute();
+    // Reads run at once unless a stream holds the reader: these queue behind one.
+    const stream = db.selectFrom('t').selectAll().stream()[Symbol.asyncIterator]();
+    await stream.next();
     let done = 0;
     const queries = Array.from({ length: 3000 }, () => db.selectFrom('t').selectAll().execute().then(() => done++));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(done).toBe(0);
+    await stream.return!();
     const doneWhenTheLoopRan = await new Promise<number>((resolve) => setImmediate(() => resolve(done)));
     await Promise.all(queries);
     expect(done).toBe(3000);
     expect(doneWhenTheLoopRan).toBeLessThan(3000);
+  });
+
+  it('keeps no more connection objects than were in use at once, however many queries ran', async () => {
+    const { db, leases } = await open();
+    for (let i = 0; i < 500; i++) await db.insertInto('t').values({ id: i, n: i }).execute();
+    for (let i = 0; i < 500; i++) await db.selectFrom('t').select('n').where('id', '=', i).execute();
+    await db.transaction().execute((trx) => trx.updateTable('t').set({ n: -1 }).where('id', '=', 0).execute());
+    await Promise.all(Array.from({ length: 20 }, (_, i) => db.selectFrom('t').selectAll().where('id', '=', i).execute()));
+    expect(leases()).toBeLessThanOrEqual(20);
   });
 
   it('waits for a lock that another connection holds without holding up the event loop, and gives up in time', async () => {

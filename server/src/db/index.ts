@@ -14,6 +14,7 @@ import * as m0004 from './migrations/0004_categories.js';
 import * as m0006 from './migrations/0006_random_draws.js';
 import * as m0007 from './migrations/0007_record_list.js';
 import * as m0008 from './migrations/0008_reviews.js';
+import * as m0009 from './migrations/0009_record_list_covering.js';
 import type { DB } from './schema.js';
 import { GroupCommitSqliteDialect } from './sqliteGroupCommit.js';
 
@@ -27,6 +28,7 @@ const MIGRATIONS: Record<string, { up(db: Kysely<any>, dialect: DialectName): Pr
   '0006_random_draws': m0006,
   '0007_record_list': m0007,
   '0008_reviews': m0008,
+  '0009_record_list_covering': m0009,
 };
 
 const PG_INT8_OID = 20;

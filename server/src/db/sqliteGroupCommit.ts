@@ -185,24 +185,75 @@ export class GroupCommitDriver implements Driver {
 
   async init(): Promise<void> {}
 
+  /**
+   * Leases are used again once released: Kysely keeps every connection object that a driver
+   * ever hands out until it is destroyed, so a new one per query would be kept forever.
+   */
+  readonly #freeLeases: Lease[] = [];
+  #leasesMade = 0;
+
+  /** How many lease objects exist: at most as many as were ever in use at once. */
+  get leases(): number {
+    return this.#leasesMade;
+  }
+
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new Lease(this);
+    const lease = this.#freeLeases.pop();
+    if (!lease) {
+      this.#leasesMade++;
+      return new Lease(this);
+    }
+    lease.mode = 'fresh';
+    lease.inTransaction = false;
+    lease.group = undefined;
+    return lease;
   }
 
   async execute<R>(lease: Lease, query: CompiledQuery): Promise<QueryResult<R>> {
     const connection = await this.#connectionFor(lease, kindOf(query));
-    return connection === this.#reader ? run<R>(connection, query) : this.#onWriter(() => run<R>(connection, query));
+    if (connection !== this.#reader) return this.#onWriter(() => run<R>(connection, query));
+    // A read outside a transaction runs at once: its statement is synchronous, so no other can
+    // run in between, and it sees what was committed when it ran. It waits only while a stream
+    // holds the reader. So reads never queue behind one another, and the loop runs between
+    // requests as it does between their sockets' callbacks.
+    if (!this.#readerLock.held) return run<R>(connection, query);
+    await this.#readerLock.acquire();
+    try {
+      return run<R>(connection, query);
+    } finally {
+      this.#readerLock.release();
+    }
   }
 
   async *stream<R>(lease: Lease, query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     if (!SelectQueryNode.is(query.query)) throw new Error('only queries can be streamed on SQLite');
     const connection = await this.#connectionFor(lease, 'read');
-    const guarded = <T>(work: () => T) => (connection === this.#reader ? work() : this.#onWriter(work));
+    if (connection !== this.#reader) {
+      yield* this.#rows<R>(connection, query, (work) => this.#onWriter(work));
+      return;
+    }
+    // An open iterator keeps its connection busy: the stream holds the reader until it ends.
+    const turn = this.#readerLock.acquire();
+    if (turn) await turn;
+    try {
+      yield* this.#rows<R>(connection, query, (work) => work());
+    } finally {
+      this.#readerLock.release();
+    }
+  }
+
+  *#rows<R>(connection: Connection, query: CompiledQuery, guarded: <T>(work: () => T) => T): Generator<QueryResult<R>> {
     const rows = guarded(() => prepare(connection, query.sql).iterate(query.parameters));
-    while (true) {
-      const next = guarded(() => rows.next());
-      if (next.done) return;
-      yield { rows: [next.value as R] };
+    try {
+      while (true) {
+        const next = guarded(() => rows.next());
+        if (next.done) return;
+        yield { rows: [next.value as R] };
+      }
+    } finally {
+      // A stream left before its end (a client gone mid-way) must close its statement: an open
+      // one keeps the connection busy, and every later statement on it would fail.
+      rows.return?.();
     }
   }
 
@@ -255,9 +306,7 @@ export class GroupCommitDriver implements Driver {
     const lease = connection as Lease;
     const { mode, group } = lease;
     lease.mode = 'released';
-    if (mode === 'reading') {
-      this.#readerLock.release();
-    } else if (mode === 'writing' || mode === 'plain') {
+    if (mode === 'writing' || mode === 'plain') {
       const open = this.#group;
       if (open && (open.members >= this.#maxMembers || performance.now() - open.startedAt >= this.#maxGroupMs)) {
         this.#commitGroup();
@@ -266,7 +315,11 @@ export class GroupCommitDriver implements Driver {
       }
       this.#writerLock.release();
     }
-    if (group) await group.done;
+    try {
+      if (group) await group.done;
+    } finally {
+      this.#freeLeases.push(lease);
+    }
   }
 
   async destroy(): Promise<void> {
@@ -285,10 +338,7 @@ export class GroupCommitDriver implements Driver {
     if (lease.mode === 'plain') return this.#writer;
     if (lease.mode === 'released') throw new Error('the database connection was used after its release');
     if (kind === 'read') {
-      if (lease.mode === 'fresh') {
-        lease.mode = 'reading';
-        await this.#readerLock.acquire();
-      }
+      if (lease.mode === 'fresh') lease.mode = 'reading';
       return this.#reader;
     }
     await this.#toWriter(lease);
@@ -302,10 +352,9 @@ export class GroupCommitDriver implements Driver {
     return this.#writer;
   }
 
-  /** Gives up the reader, if held, and waits for the writer. */
+  /** Waits for the writer (a reading lease holds nothing between its statements). */
   async #toWriter(lease: Lease): Promise<void> {
     if (lease.mode === 'writing' || lease.mode === 'plain') return;
-    if (lease.mode === 'reading') this.#readerLock.release();
     // Until the writer is got, nothing is held.
     lease.mode = 'fresh';
     await this.#writerLock.acquire();
