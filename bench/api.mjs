@@ -270,6 +270,10 @@ async function startServer(env) {
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const origin = `http://127.0.0.1:${port}`;
+  let stopping = false;
+  child.once('exit', (code, signal) => {
+    if (!stopping) console.error(`  the server exited during the run (code ${code}, signal ${signal})`);
+  });
   for (let i = 0; ; i++) {
     if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
     try {
@@ -298,6 +302,7 @@ async function startServer(env) {
       }),
     stop: async () => {
       clearInterval(sampler);
+      stopping = true;
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
       await exited;

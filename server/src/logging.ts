@@ -56,7 +56,7 @@ export function maskPhones(text: string): string {
 function requestForLog(req: FastifyRequest) {
   const query = req.url.indexOf('?');
   // Numbers in the path are masked with the rest of the line.
-  return { method: req.method, url: query < 0 ? req.url : req.url.slice(0, query), remoteAddress: req.ip };
+  return { method: req.method, url: query < 0 ? req.url : req.url.slice(0, query), remoteAddress: req.ip as string | undefined };
 }
 
 function replyForLog(reply: { statusCode: number }) {
@@ -114,9 +114,11 @@ export class OneLinePerRequest extends LogController {
     }
     if (!this.#infoEnabled) return;
     const req = requestForLog(request);
+    // A client that is gone by the answer has no address any more; pino leaves such a field out.
+    const address = req.remoteAddress === undefined ? '' : `,"remoteAddress":${JSON.stringify(maskPhones(req.remoteAddress))}`;
     this.#write(
       `{"level":30,"time":${Date.now()},${this.#base},"reqId":${JSON.stringify(String(request.id))},` +
-        `"req":{"method":${JSON.stringify(req.method)},"url":${JSON.stringify(maskPhones(req.url))},"remoteAddress":${JSON.stringify(maskPhones(req.remoteAddress))}},` +
+        `"req":{"method":${JSON.stringify(req.method)},"url":${JSON.stringify(maskPhones(req.url))}${address}},` +
         `"res":{"statusCode":${reply.statusCode}},"responseTime":${responseTime},"msg":"request completed"}\n`,
     );
   }
