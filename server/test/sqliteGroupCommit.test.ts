@@ -128,19 +128,28 @@ describe('SQLite writes committed in groups', () => {
 
   it('lets the event loop run while a long queue of queries drains', async () => {
     const { db } = await open();
-    await db.insertInto('t').values([{ id: 1, n: 1 }, { id: 2, n: 2 }]).execute();
-    // Reads run at once unless a stream holds the reader: these queue behind one.
-    const stream = db.selectFrom('t').selectAll().stream()[Symbol.asyncIterator]();
-    await stream.next();
+    await db.insertInto('t').values({ id: 1, n: 1 }).execute();
     let done = 0;
     const queries = Array.from({ length: 3000 }, () => db.selectFrom('t').selectAll().execute().then(() => done++));
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(done).toBe(0);
-    await stream.return!();
     const doneWhenTheLoopRan = await new Promise<number>((resolve) => setImmediate(() => resolve(done)));
     await Promise.all(queries);
     expect(done).toBe(3000);
     expect(doneWhenTheLoopRan).toBeLessThan(3000);
+  });
+
+  it('holds reads behind an open stream, and frees the reader when a stream is left before its end', async () => {
+    const { db } = await open();
+    await db.insertInto('t').values([{ id: 1, n: 1 }, { id: 2, n: 2 }]).execute();
+    const stream = db.selectFrom('t').selectAll().stream()[Symbol.asyncIterator]();
+    expect((await stream.next()).value).toEqual({ id: 1, n: 1 });
+    let read = false;
+    // The same statement as the stream's, which an open iterator keeps busy.
+    const reading = db.selectFrom('t').selectAll().execute().then((rows) => ((read = true), rows));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(read).toBe(false);
+    await stream.return!();
+    expect(await reading).toHaveLength(2);
+    await db.insertInto('t').values({ id: 3, n: 3 }).execute();
   });
 
   it('keeps no more connection objects than were in use at once, however many queries ran', async () => {

@@ -45,48 +45,84 @@ export const TURN_MS = 1;
 /**
  * A lock handed to its waiters in the order they came. better-sqlite3 runs every statement
  * synchronously; handed over through promises alone, hundreds of queued queries would run back
- * to back while no socket is read or written. So once the lock has gone from holder to holder
- * for `turnMs`, the next waiter gets it in a later turn of the event loop (setImmediate).
+ * to back while no socket is read or written. So once the lock has been busy for `turnMs`, the
+ * next waiter gets it in a later turn of the event loop (setImmediate).
+ *
+ * Busy is counted in one of two ways. For holds that span several statements and the awaits
+ * between them (a transaction, a stream), from when the lock went from free to held. For holds
+ * of one statement each, which leave the lock free in between, from its first use in the current
+ * turn of the event loop (`perTurn`): such holds, one after another in one long chain of
+ * requests that never wait on anything else (pipelined requests on many sockets, each answered
+ * from a read), block the loop as much as one long hold would. A turn ends at the next timers or
+ * check phase, whichever comes first.
  */
 export class FairLock {
   #held = false;
-  /** When the lock last went from free to held, or was handed on in a new turn. */
+  /** When the busy count began. */
   #busySince = 0;
+  /** Per turn: whether the count belongs to the current turn (cleared when the turn ends). */
+  #inTurn = false;
   readonly #waiters: Array<() => void> = [];
+  readonly #endTurn = () => {
+    this.#inTurn = false;
+  };
 
-  constructor(private readonly turnMs = TURN_MS) {}
+  constructor(
+    private readonly turnMs = TURN_MS,
+    private readonly perTurn = false,
+  ) {}
 
   get waiting(): number {
     return this.#waiters.length;
   }
 
+  /** Held, or being handed to the next waiter in a later turn. */
   get held(): boolean {
     return this.#held;
   }
 
   acquire(): Promise<void> | undefined {
-    if (!this.#held) {
-      this.#held = true;
+    if (this.#held) return new Promise((resolve) => this.#waiters.push(resolve));
+    this.#held = true;
+    if (!this.perTurn) {
       this.#busySince = performance.now();
       return undefined;
     }
-    return new Promise((resolve) => this.#waiters.push(resolve));
+    if (!this.#spent()) return undefined;
+    // Free, but this turn's time is used up: the caller is the first in line for the next.
+    const turn = new Promise<void>((resolve) => this.#waiters.push(resolve));
+    this.#handOverLater();
+    return turn;
   }
 
   release(): void {
-    const next = this.#waiters.shift();
-    if (!next) {
+    if (this.#waiters.length === 0) {
       this.#held = false;
       return;
     }
-    if (performance.now() - this.#busySince < this.turnMs) {
-      next();
-      return;
-    }
+    if (this.#spent()) this.#handOverLater();
+    else this.#waiters.shift()!();
+  }
+
+  /** Hands the lock, held meanwhile, to the next waiter in a later turn. */
+  #handOverLater(): void {
     setImmediate(() => {
-      this.#busySince = performance.now();
-      next();
+      this.#startCount();
+      this.#waiters.shift()!();
     });
+  }
+
+  #startCount(): void {
+    this.#busySince = performance.now();
+    if (!this.perTurn || this.#inTurn) return;
+    this.#inTurn = true;
+    setImmediate(this.#endTurn);
+    setTimeout(this.#endTurn, 0);
+  }
+
+  #spent(): boolean {
+    if (this.perTurn && !this.#inTurn) this.#startCount();
+    return performance.now() - this.#busySince >= this.turnMs;
   }
 }
 
@@ -168,7 +204,7 @@ export class GroupCommitDriver implements Driver {
   readonly #writer: Connection;
   readonly #reader: Connection;
   readonly #writerLock = new FairLock();
-  readonly #readerLock = new FairLock();
+  readonly #readerLock = new FairLock(TURN_MS, true);
   readonly #maxGroupMs: number;
   readonly #maxMembers: number;
   readonly #lockWaitMs: number;
@@ -212,12 +248,11 @@ export class GroupCommitDriver implements Driver {
   async execute<R>(lease: Lease, query: CompiledQuery): Promise<QueryResult<R>> {
     const connection = await this.#connectionFor(lease, kindOf(query));
     if (connection !== this.#reader) return this.#onWriter(() => run<R>(connection, query));
-    // A read outside a transaction runs at once: its statement is synchronous, so no other can
-    // run in between, and it sees what was committed when it ran. It waits only while a stream
-    // holds the reader. So reads never queue behind one another, and the loop runs between
-    // requests as it does between their sockets' callbacks.
-    if (!this.#readerLock.held) return run<R>(connection, query);
-    await this.#readerLock.acquire();
+    // A read outside a transaction holds the reader for its one statement only: better-sqlite3
+    // runs it synchronously, so no other can run in between, and it sees what was committed when
+    // it ran. It waits only behind a stream, or when reads have used up this turn.
+    const turn = this.#readerLock.acquire();
+    if (turn) await turn;
     try {
       return run<R>(connection, query);
     } finally {
