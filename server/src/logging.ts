@@ -152,13 +152,34 @@ class RequestLogger implements FastifyBaseLogger {
     this.#log().level = level;
   }
 
-  fatal: LogMethod = (...args: Parameters<LogMethod>) => this.#log().fatal(...args);
-  error: LogMethod = (...args: Parameters<LogMethod>) => this.#log().error(...args);
-  warn: LogMethod = (...args: Parameters<LogMethod>) => this.#log().warn(...args);
-  info: LogMethod = (...args: Parameters<LogMethod>) => this.#log().info(...args);
-  debug: LogMethod = (...args: Parameters<LogMethod>) => this.#log().debug(...args);
-  trace: LogMethod = (...args: Parameters<LogMethod>) => this.#log().trace(...args);
-  silent: LogMethod = (...args: Parameters<LogMethod>) => this.#log().silent(...args);
+  // Methods rather than bound fields: one logger is made per request.
+  fatal(...args: Parameters<LogMethod>): void {
+    this.#log().fatal(...args);
+  }
+
+  error(...args: Parameters<LogMethod>): void {
+    this.#log().error(...args);
+  }
+
+  warn(...args: Parameters<LogMethod>): void {
+    this.#log().warn(...args);
+  }
+
+  info(...args: Parameters<LogMethod>): void {
+    this.#log().info(...args);
+  }
+
+  debug(...args: Parameters<LogMethod>): void {
+    this.#log().debug(...args);
+  }
+
+  trace(...args: Parameters<LogMethod>): void {
+    this.#log().trace(...args);
+  }
+
+  silent(...args: Parameters<LogMethod>): void {
+    this.#log().silent(...args);
+  }
 
   child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
     return this.#log().child(bindings, options);
