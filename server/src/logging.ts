@@ -124,7 +124,11 @@ export class OneLinePerRequest extends LogController {
   }
 }
 
-type LogMethod = FastifyBaseLogger['info'];
+const LOG_METHODS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+type LogMethods = Pick<FastifyBaseLogger, (typeof LOG_METHODS)[number]>;
+
+// The log methods are given to the class's prototype below.
+interface RequestLogger extends LogMethods {}
 
 /**
  * A request's logger that becomes a pino child (with the request's id) only when the request
@@ -132,6 +136,15 @@ type LogMethod = FastifyBaseLogger['info'];
  * request costs more than that line.
  */
 class RequestLogger implements FastifyBaseLogger {
+  static {
+    // On the prototype rather than as bound fields: one logger is made per request.
+    for (const method of LOG_METHODS) {
+      RequestLogger.prototype[method] = function (this: RequestLogger, ...args: Parameters<FastifyBaseLogger['info']>) {
+        this.#log()[method](...args);
+      };
+    }
+  }
+
   #child?: FastifyBaseLogger;
 
   constructor(
@@ -150,35 +163,6 @@ class RequestLogger implements FastifyBaseLogger {
 
   set level(level: string) {
     this.#log().level = level;
-  }
-
-  // Methods rather than bound fields: one logger is made per request.
-  fatal(...args: Parameters<LogMethod>): void {
-    this.#log().fatal(...args);
-  }
-
-  error(...args: Parameters<LogMethod>): void {
-    this.#log().error(...args);
-  }
-
-  warn(...args: Parameters<LogMethod>): void {
-    this.#log().warn(...args);
-  }
-
-  info(...args: Parameters<LogMethod>): void {
-    this.#log().info(...args);
-  }
-
-  debug(...args: Parameters<LogMethod>): void {
-    this.#log().debug(...args);
-  }
-
-  trace(...args: Parameters<LogMethod>): void {
-    this.#log().trace(...args);
-  }
-
-  silent(...args: Parameters<LogMethod>): void {
-    this.#log().silent(...args);
   }
 
   child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
