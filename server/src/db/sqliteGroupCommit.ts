@@ -37,8 +37,8 @@ const isBusy = (err: unknown) => typeof (err as { code?: unknown })?.code === 's
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * How long queued statements may run back to back before the connection is handed on in a
- * later turn of the event loop, so that sockets are read and written in between.
+ * How long a connection may be busy before its next waiter gets it in a later turn of the event
+ * loop, so that sockets are read and written in between.
  */
 export const TURN_MS = 1;
 
@@ -48,13 +48,13 @@ export const TURN_MS = 1;
  * to back while no socket is read or written. So once the lock has been busy for `turnMs`, the
  * next waiter gets it in a later turn of the event loop (setImmediate).
  *
- * Busy is counted in one of two ways. For holds that span several statements and the awaits
- * between them (a transaction, a stream), from when the lock went from free to held. For holds
- * of one statement each, which leave the lock free in between, from its first use in the current
- * turn of the event loop (`perTurn`): such holds, one after another in one long chain of
- * requests that never wait on anything else (pipelined requests on many sockets, each answered
- * from a read), block the loop as much as one long hold would. A turn ends at the next timers or
- * check phase, whichever comes first.
+ * Busy is counted in one of two ways. On the writer, whose holds span several statements and
+ * the awaits between them (a transaction), from when the lock went from free to held. On the
+ * reader, held mostly for one statement at a time and so free in between, from its first use
+ * in the current turn of the event loop (`perTurn`): such holds, one after another in one long
+ * chain of requests that never wait on anything else (pipelined requests on many sockets, each
+ * answered from a read), block the loop as much as one long hold would. A turn ends at the next
+ * timers or check phase, whichever comes first.
  */
 export class FairLock {
   #held = false;

@@ -39,11 +39,11 @@ export function findMethodRecord(db: Kysely<DB>, userId: number, methodsId: numb
     .executeTakeFirst();
 }
 
-/** False when the user has no such record. */
 const deleteMethod = preparedQuery<{ methodsId: number; userId: number }, never>((db, param) =>
   db.deleteFrom('methods').where('methods_id', '=', param('methodsId')).where('user_id', '=', param('userId')),
 );
 
+/** False when the user has no such record. */
 export async function deleteMethodRecord(db: Kysely<DB>, userId: number, methodsId: number): Promise<boolean> {
   const result = await deleteMethod(db, { methodsId, userId });
   return result.numAffectedRows === 1n;
