@@ -37,7 +37,7 @@ import sharePages from './routes/share/pages.js';
 import categoryRoutes from './routes/system/category.js';
 import decisionRoutes from './routes/system/decision.js';
 import disposeRoutes from './routes/system/dispose.js';
-import { safeIntegerKeyword } from './routes/schemas.js';
+import { safeIntegerKeyword, wellFormedKeyword } from './routes/schemas.js';
 import { purgeExpiredSessions } from './repositories/sessions.js';
 import { purgeSmsCodes } from './repositories/smsCodes.js';
 import { createSmsProvider, type SmsProvider } from './sms/index.js';
@@ -76,7 +76,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     // A hop count trusts that many proxies nearest to the server, whatever their address.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: BODY_LIMIT,
-    ajv: { plugins: [safeIntegerKeyword] },
+    ajv: { plugins: [safeIntegerKeyword, wellFormedKeyword] },
     // A HEAD request runs its GET route's handler, and several GETs send a code or delete.
     exposeHeadRoutes: false,
     frameworkErrors,

@@ -19,6 +19,19 @@ export function visibleLength(text: string): number {
   return n;
 }
 
+/**
+ * Whether the text has more than `max` characters as the user sees them. Segmenting costs
+ * far more than the text's length, and more the longer the text, so the count stops at the
+ * first character past the limit, and a text of no more code units than `max` (every
+ * character has at least one) is not segmented at all.
+ */
+export function visibleLengthExceeds(text: string, max: number): boolean {
+  if (text.length <= max) return false;
+  let n = 0;
+  for (const _ of graphemes.segment(text)) if (++n > max) return true;
+  return false;
+}
+
 /** The text cut to at most `max` visible characters, never inside one. */
 export function clipVisible(text: string, max: number): string {
   let n = 0;

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import { API_PREFIX, Api } from '@qorvane/shared';
+import { OWN_KEYWORDS } from '../routes/schemas.js';
 
 /** Where the API's description is published, under the API prefix. */
 export const OPENAPI_PATH = '/openapi.json';
@@ -61,7 +62,8 @@ async function describe(routes: RouteOptions[]): Promise<unknown> {
         return { schema: { ...schema, hide: true }, url };
       }
       const path = url.slice(API_PREFIX.length);
-      return { schema: publicPaths.has(url) ? schema : { ...schema, security: [{ token: [] }] } as typeof schema, url: path };
+      const described = withoutOwnKeywords(schema);
+      return { schema: publicPaths.has(url) ? described : { ...described, security: [{ token: [] }] } as typeof schema, url: path };
     },
   });
   for (const route of routes) {
@@ -73,4 +75,24 @@ async function describe(routes: RouteOptions[]): Promise<unknown> {
   } finally {
     await twin.close();
   }
+}
+
+const ownKeywords = new Set<string>(OWN_KEYWORDS);
+
+/**
+ * The schema without this server's own keywords, which no other validator knows; what they
+ * refuse besides the standard keywords is no part of the description. The names under
+ * `properties` are fields, not keywords, and stay.
+ */
+function withoutOwnKeywords<T>(schema: T): T {
+  if (Array.isArray(schema)) return schema.map(withoutOwnKeywords) as T;
+  if (typeof schema !== 'object' || schema === null) return schema;
+  const entries = Object.entries(schema).flatMap(([key, value]): Array<[string, unknown]> => {
+    if (ownKeywords.has(key)) return [];
+    if (key === 'properties' && typeof value === 'object' && value !== null) {
+      return [[key, Object.fromEntries(Object.entries(value).map(([name, field]) => [name, withoutOwnKeywords(field)]))]];
+    }
+    return [[key, withoutOwnKeywords(value)]];
+  });
+  return Object.fromEntries(entries) as T;
 }

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { Api, Code, INNOVATION_LIMITS, visibleLength } from '@qorvane/shared';
+import { Api, Code, INNOVATION_LIMITS, visibleLengthExceeds } from '@qorvane/shared';
 import { fail, Msg, notFound, ok } from '../../envelope.js';
 import { planFromInnovation } from '../../repositories/innovationPlans.js';
-import { recordId } from '../schemas.js';
+import { recordId, text, TEXT_LIMITS } from '../schemas.js';
 
 interface Body {
   innovationId: number;
@@ -11,7 +11,9 @@ interface Body {
 }
 
 // Both texts as the memorandum's boxes hold them; each has something in it besides white space.
-const memoText = { type: 'string', minLength: 1, pattern: '\\S' } as const;
+// Bounded in code points before any counting: the count of characters as the user sees them
+// costs far more than the text's length.
+const memoText = (field: 'innovationTitle' | 'process') => ({ ...text(TEXT_LIMITS[field]), minLength: 1, pattern: '\\S' }) as const;
 
 /**
  * "转为决策": one call rather than the problem and option calls in a row, so that a plan never
@@ -27,7 +29,7 @@ export default async function innovationPlanRoutes(app: FastifyInstance): Promis
         body: {
           type: 'object',
           required: ['innovationId', 'innovationTitle', 'process'],
-          properties: { innovationId: recordId, innovationTitle: memoText, process: memoText },
+          properties: { innovationId: recordId, innovationTitle: memoText('innovationTitle'), process: memoText('process') },
         },
       },
     },
@@ -35,7 +37,7 @@ export default async function innovationPlanRoutes(app: FastifyInstance): Promis
       const { innovationId, innovationTitle, process } = request.body;
       // The limits count characters as the user sees them, which a schema length cannot.
       for (const [field, value] of [['innovationTitle', innovationTitle], ['process', process]] as const) {
-        if (visibleLength(value) > INNOVATION_LIMITS[field]) return fail(Code.BAD_REQUEST, `${Msg.badRequest}：${field} 超过 ${INNOVATION_LIMITS[field]} 个字`);
+        if (visibleLengthExceeds(value, INNOVATION_LIMITS[field])) return fail(Code.BAD_REQUEST, `${Msg.badRequest}：${field} 超过 ${INNOVATION_LIMITS[field]} 个字`);
       }
       const made = await planFromInnovation(db, request.userId, innovationId, { title: innovationTitle, process }, clock());
       if (made === 'not-found') return notFound();

@@ -31,7 +31,7 @@ import {
   type ReviewRecord,
   type ReviewRow,
 } from '../../repositories/reviews.js';
-import { idParams, pageQuery, recordId, type PageQuery } from '../schemas.js';
+import { idParams, pageQuery, recordId, text, type PageQuery } from '../schemas.js';
 
 // Room for one expectation per predicted effect, however many the forecast has, within the body limit.
 const MAX_ITEMS = 100;
@@ -93,7 +93,7 @@ export default async function reviewRoutes(app: FastifyInstance): Promise<void> 
                 required: ['expectation', 'confidence'],
                 properties: {
                   // At least one character that is not white space.
-                  expectation: { type: 'string', maxLength: MAX_EXPECTATION, pattern: '\\S' },
+                  expectation: { ...text(MAX_EXPECTATION), pattern: '\\S' },
                   confidence: { type: 'integer', enum: CONFIDENCE_LEVELS },
                 },
               },
@@ -162,7 +162,7 @@ export default async function reviewRoutes(app: FastifyInstance): Promise<void> 
             reviewId: recordId,
             outcomes: { type: 'array', minItems: 1, maxItems: MAX_ITEMS, items: { type: 'string', enum: OUTCOMES } },
             process: { type: 'string', enum: PROCESS_VERDICTS },
-            note: { type: 'string', maxLength: MAX_NOTE },
+            note: text(MAX_NOTE),
           },
         },
       },

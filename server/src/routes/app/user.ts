@@ -7,7 +7,7 @@ import { deleteAccount } from '../../repositories/accounts.js';
 import { listRecentDocuments } from '../../repositories/documents.js';
 import { replaceAvatar, updateProfile } from '../../repositories/users.js';
 import { formatChinaTime } from '../../time.js';
-import { emptyBody, envelopeResponse, pageQuery, recordId, type PageQuery } from '../schemas.js';
+import { emptyBody, envelopeResponse, pageQuery, recordId, text, TEXT_LIMITS, type PageQuery } from '../schemas.js';
 
 const FORBIDDEN = 403;
 
@@ -21,7 +21,7 @@ const editBody = {
   type: 'object',
   required: ['nickName', 'sex'],
   properties: {
-    nickName: { type: 'string', maxLength: 200 },
+    nickName: text(TEXT_LIMITS.nickName),
     sex: { type: 'string', enum: ['0', '1', '2'] },
     userId: recordId,
   },

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Api, ServerFiles } from '@qorvane/shared';
 import { AGREEMENTS, escapeHtml, isAgreementName, readAgreement, readVideos, type AgreementName } from '../../content.js';
 import { ok } from '../../envelope.js';
+import { text, TEXT_LIMITS } from '../schemas.js';
 
 /**
  * The consent prompt's pages show the agreement files in a browser of their own, where nothing
@@ -18,7 +19,7 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
 
   app.get<{ Querystring: { documentName?: string } }>(
     Api.documentList,
-    { schema: { querystring: { type: 'object', properties: { documentName: { type: 'string', maxLength: 100 } } } } },
+    { schema: { querystring: { type: 'object', properties: { documentName: text(TEXT_LIMITS.documentName) } } } },
     async (request) => {
       const name = request.query.documentName ?? '';
       if (!isAgreementName(name)) return ok({ data: [] });

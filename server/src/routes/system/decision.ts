@@ -4,7 +4,7 @@ import { notFound, ok } from '../../envelope.js';
 import {
   createDecision, deleteDecision, findDecision, updateDecision, type DecisionChange, type DecisionRow,
 } from '../../repositories/problems.js';
-import { idParams, recordId } from '../schemas.js';
+import { idParams, recordId, text, TEXT_LIMITS } from '../schemas.js';
 
 export function decisionData(row: DecisionRow): Decision {
   return {
@@ -22,18 +22,18 @@ export function decisionData(row: DecisionRow): Decision {
 }
 
 // The lists are the app's JSON texts, kept as sent; the bounds only keep one row sensible.
-const LIST_TEXT = { type: 'string', maxLength: 100_000 } as const;
+const LIST_TEXT = text(TEXT_LIMITS.decisionList);
 const score = { type: 'integer', minimum: 0, maximum: 5 } as const;
 const fields = {
-  decisionName: { type: 'string', minLength: 1, maxLength: 5000 },
+  decisionName: { ...text(TEXT_LIMITS.decisionName), minLength: 1 },
   decisionProfit: LIST_TEXT,
   decisionDefeat: LIST_TEXT,
   // Stored in an INTEGER column; values other than 0 and 1 read as discarded.
   decisionState: { type: 'integer', minimum: -2147483648, maximum: 2147483647 },
   profitScore: score,
   defeatScore: score,
-  profitMeasures: { type: 'string', maxLength: 100_000 },
-  defeatMeasures: { type: 'string', maxLength: 100_000 },
+  profitMeasures: text(TEXT_LIMITS.measures),
+  defeatMeasures: text(TEXT_LIMITS.measures),
 } as const;
 
 interface CreateBody extends DecisionChange {

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { Api, Code, INNOVATION_LIMITS, PAGE_SIZE, visibleLength, type Innovation } from '@qorvane/shared';
+import { Api, Code, INNOVATION_LIMITS, PAGE_SIZE, visibleLengthExceeds, type Innovation } from '@qorvane/shared';
 import { fail, Msg, notFound, ok } from '../../envelope.js';
 import {
   createInnovation, deleteInnovation, editInnovation, findInnovation, listInnovations,
   type InnovationRow, type Memorandum,
 } from '../../repositories/innovations.js';
 import { formatChinaTime } from '../../time.js';
-import { emptyBody, idParams, pageQuery, recordId, type PageQuery } from '../schemas.js';
+import { emptyBody, idParams, pageQuery, recordId, text, TEXT_LIMITS, type PageQuery } from '../schemas.js';
 
 export function innovationData(row: InnovationRow): Innovation {
   return {
@@ -21,7 +21,9 @@ export function innovationData(row: InnovationRow): Innovation {
 
 type LimitedField = keyof typeof INNOVATION_LIMITS;
 
-const text = { type: 'string', minLength: 1 } as const;
+// Bounded in code points before any counting: the count of characters as the user sees them
+// costs far more than the text's length.
+const limitedText = (field: LimitedField) => ({ ...text(TEXT_LIMITS[field]), minLength: 1 }) as const;
 
 /** The paging query without its defaults, so that a list asked without one can be told apart. */
 const { default: _firstPage, ...pageNum } = pageQuery.properties.pageNum;
@@ -33,7 +35,7 @@ const listQuery = { type: 'object', properties: { pageNum, pageSize } } as const
  * points, and the limits count characters as the user sees them, as the app's text boxes do.
  */
 function overLimit(fields: Partial<Record<LimitedField, string>>): LimitedField | undefined {
-  return (Object.keys(fields) as LimitedField[]).find((name) => visibleLength(fields[name]!) > INNOVATION_LIMITS[name]);
+  return (Object.keys(fields) as LimitedField[]).find((name) => visibleLengthExceeds(fields[name]!, INNOVATION_LIMITS[name]));
 }
 
 const tooLong = (field: LimitedField) => fail(Code.BAD_REQUEST, `${Msg.badRequest}：${field} 超过 ${INNOVATION_LIMITS[field]} 个字`);
@@ -44,7 +46,7 @@ export default async function innovationRoutes(app: FastifyInstance): Promise<vo
   // The problem comes in the query, not the body: that is where the app puts it.
   app.post<{ Querystring: { innovationName: string } }>(
     Api.addInnovation,
-    { schema: { querystring: { type: 'object', required: ['innovationName'], properties: { innovationName: text } }, body: emptyBody } },
+    { schema: { querystring: { type: 'object', required: ['innovationName'], properties: { innovationName: limitedText('innovationName') } }, body: emptyBody } },
     async (request) => {
       const { innovationName } = request.query;
       const field = overLimit({ innovationName });
@@ -62,7 +64,12 @@ export default async function innovationRoutes(app: FastifyInstance): Promise<vo
           type: 'object',
           // The three texts are written together, so none may be left out.
           required: ['innovationId', 'innovationTitle', 'process', 'unprocessed'],
-          properties: { innovationId: recordId, innovationTitle: text, process: text, unprocessed: text },
+          properties: {
+            innovationId: recordId,
+            innovationTitle: limitedText('innovationTitle'),
+            process: limitedText('process'),
+            unprocessed: limitedText('unprocessed'),
+          },
         },
       },
     },

@@ -3,7 +3,7 @@ import { Api, PAGE_SIZE, type Judge, type JudgeType } from '@qorvane/shared';
 import { notFound, ok } from '../../envelope.js';
 import { createJudge, deleteJudge, findJudge, listJudges, updateJudge, type JudgeChanges, type JudgeRow } from '../../repositories/judges.js';
 import { formatChinaTime } from '../../time.js';
-import { emptyBody, idParams, pageQuery, recordId, type PageQuery } from '../schemas.js';
+import { emptyBody, idParams, nullableText, pageQuery, recordId, text, TEXT_LIMITS, type PageQuery } from '../schemas.js';
 
 /** The paging query without its defaults, so that a list asked without one can be told apart. */
 const listQuery = {
@@ -14,12 +14,12 @@ const listQuery = {
 const pageOf = (pageNum: number, pageSize: number) => ({ limit: pageSize, offset: (pageNum - 1) * pageSize });
 
 /** The viewpoint: any non-empty text, spaces only included, of a bounded length. */
-export const JUDGE_NAME_MAX = 2000;
+export const JUDGE_NAME_MAX = TEXT_LIMITS.judgeName;
 /** Lists, notes and reflections are stored as sent; this only bounds a single field. */
-export const JUDGE_TEXT_MAX = 200_000;
+export const JUDGE_TEXT_MAX = TEXT_LIMITS.judgeText;
 
-const judgeName = { type: 'string', minLength: 1, maxLength: JUDGE_NAME_MAX } as const;
-const judgeText = { type: ['string', 'null'], maxLength: JUDGE_TEXT_MAX } as const;
+const judgeName = { ...text(JUDGE_NAME_MAX), minLength: 1 } as const;
+const judgeText = nullableText(JUDGE_TEXT_MAX);
 export const judgeType = { type: 'integer', enum: [0, 1] } as const;
 
 const addBody = {

@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { Api } from '@qorvane/shared';
 import { notFound, ok } from '../../envelope.js';
 import { countJudgeDetails, createJudgeDetail, type NewJudgeDetail } from '../../repositories/judges.js';
-import { advanceQuery, recordId } from '../schemas.js';
+import { advanceQuery, nullableText, recordId } from '../schemas.js';
 import { JUDGE_TEXT_MAX, judgeType } from './judge.js';
 
-const text = { type: ['string', 'null'], maxLength: JUDGE_TEXT_MAX } as const;
+const text = nullableText(JUDGE_TEXT_MAX);
 
 const addBody = {
   type: 'object',

@@ -6,7 +6,7 @@ import {
   type MethodRow,
 } from '../../repositories/methods.js';
 import { formatChinaTime } from '../../time.js';
-import { envelopeResponse, idParams, recordId } from '../schemas.js';
+import { envelopeResponse, idParams, recordId, text, TEXT_LIMITS } from '../schemas.js';
 
 const listQuery = {
   type: 'object',
@@ -21,7 +21,7 @@ const saveBody = {
   required: ['goal', 'ways'],
   properties: {
     methodsId: recordId,
-    goal: { type: 'string', maxLength: METHOD_LIMITS.goal * 2 },
+    goal: text(TEXT_LIMITS.methodGoal),
     ways: {
       type: 'array',
       maxItems: METHOD_LIMITS.ways,
@@ -29,8 +29,8 @@ const saveBody = {
         type: 'object',
         required: ['name'],
         properties: {
-          name: { type: 'string', maxLength: METHOD_LIMITS.wayName * 2 },
-          note: { type: 'string', maxLength: METHOD_LIMITS.wayNote * 2 },
+          name: text(TEXT_LIMITS.methodWayName),
+          note: text(TEXT_LIMITS.methodWayNote),
         },
       },
     },

@@ -5,7 +5,7 @@ import {
   createProblem, deleteProblem, findProblem, listDecisions, listProblems, updateProblem, type ProblemChange, type ProblemRow,
 } from '../../repositories/problems.js';
 import { formatChinaTime } from '../../time.js';
-import { emptyBody, idParams, optionalPageQuery, pageOf, recordId, type OptionalPageQuery } from '../schemas.js';
+import { emptyBody, idParams, optionalPageQuery, pageOf, recordId, text, TEXT_LIMITS, type OptionalPageQuery } from '../schemas.js';
 import { decisionData } from './decision.js';
 
 export function problemData(row: ProblemRow): Problem {
@@ -18,8 +18,8 @@ export function problemData(row: ProblemRow): Problem {
 }
 
 // One line as the user typed it, with something in it besides white space.
-const problemName = { type: 'string', minLength: 1, maxLength: 500, pattern: '\\S' } as const;
-const reflect = { type: 'string', maxLength: 500 } as const;
+const problemName = { ...text(TEXT_LIMITS.problemName), minLength: 1, pattern: '\\S' } as const;
+const reflect = text(TEXT_LIMITS.reflect);
 
 export default async function problemRoutes(app: FastifyInstance): Promise<void> {
   const { db, clock } = app;

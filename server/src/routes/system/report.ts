@@ -3,7 +3,7 @@ import { Api, type Decision, type ReportDay, type ReportView } from '@qorvane/sh
 import { notFound, ok } from '../../envelope.js';
 import { countReports, createReport, findProblem, findReport, listReports, type NewReport } from '../../repositories/problems.js';
 import { formatChinaTime } from '../../time.js';
-import { advanceQuery, idParams, recordId } from '../schemas.js';
+import { advanceQuery, idParams, recordId, text, TEXT_LIMITS } from '../schemas.js';
 
 export interface ReportBody {
   problemId: number;
@@ -19,9 +19,10 @@ export function reportBodySchema(withDispose: boolean) {
     required: ['problemId', 'reportName', 'tkReportDetailsBoList', ...(withDispose ? ['dispose'] : [])],
     properties: {
       problemId: recordId,
-      reportName: { type: 'string', maxLength: 500 },
-      tkReportDetailsBoList: { type: 'array', minItems: 1, maxItems: 200, items: { type: 'object' } },
-      ...(withDispose ? { dispose: { type: 'string' } } : {}),
+      reportName: text(TEXT_LIMITS.reportName),
+      // Kept as sent, bounded by the body limit; its texts are held to the same rule as a field's.
+      tkReportDetailsBoList: { type: 'array', minItems: 1, maxItems: 200, items: { type: 'object' }, wellFormed: true },
+      ...(withDispose ? { dispose: text(TEXT_LIMITS.dispose) } : {}),
     },
   } as const;
 }
