@@ -1,5 +1,9 @@
-/** JSON schemas shared by the routes. */
+/**
+ * The schema pieces every route shares, each a TypeBox type: a route's request and reply
+ * types are derived from its schema, never written beside it.
+ */
 import type { Plugin } from 'ajv';
+import { Type, type Static, type TOptional, type TProperties, type TSchema } from 'typebox';
 import { INNOVATION_LIMITS, METHOD_LIMITS, PAGE_SIZE } from '@qorvane/shared';
 
 /**
@@ -97,76 +101,113 @@ export const TEXT_LIMITS = {
   methodWayNote: METHOD_LIMITS.wayNote * 2,
 } as const;
 
+/**
+ * The schema that also takes null, as one `type` list rather than TypeBox's `anyOf`: Ajv
+ * coerces and checks the list as it did before the types were derived, and the serializer
+ * writes it faster.
+ */
+export function Nullable<T extends TSchema & { type: string }>(schema: T) {
+  return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
+}
+
+/** One of the texts listed, as a string enum (TypeBox's literals are `const`, which OpenAPI 3.0 lacks). */
+export function StringEnum<const V extends readonly string[]>(values: V) {
+  return Type.Unsafe<V[number]>({ type: 'string', enum: values });
+}
+
+/** One of the integers listed. */
+export function IntegerEnum<const V extends readonly number[]>(values: V) {
+  return Type.Unsafe<V[number]>({ type: 'integer', enum: values });
+}
+
 /** A text field: bounded and well formed. */
-export function text(maxLength: number) {
-  return { type: 'string', maxLength, wellFormed: true } as const;
+export function text(maxLength: number, options: { minLength?: number; pattern?: string } = {}) {
+  return Type.String({ maxLength, wellFormed: true, ...options });
 }
 
 /** A text field that may also be sent as null. */
 export function nullableText(maxLength: number) {
-  return { type: ['string', 'null'], maxLength, wellFormed: true } as const;
+  return Nullable(text(maxLength));
 }
 
-export const recordId = { type: 'integer', safeInteger: true, minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+export const recordId = Type.Integer({ safeInteger: true, minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 
-export function idParams<K extends string>(name: K) {
-  return { type: 'object', required: [name], properties: { [name]: recordId } } as const;
+export function idParams<const K extends string>(name: K) {
+  return Type.Object({ [name]: recordId } as { [P in K]: typeof recordId });
 }
 
 /** POSTs that carry nothing in their body: the app sends {}, other callers may send nothing. */
-export const emptyBody = { type: ['object', 'null'] } as const;
+export const emptyBody = Type.Unsafe<Record<string, unknown> | null>({ type: ['object', 'null'] });
+
+/** A query that carries nothing. */
+export const emptyQuery = Type.Object({});
 
 export const MAX_PAGE_SIZE = 100;
 
-export const pageQuery = {
-  type: 'object',
-  properties: {
-    // Bounded so that the offset stays a small exact integer in every database.
-    pageNum: { type: 'integer', safeInteger: true, minimum: 1, maximum: 1_000_000, default: 1 },
-    pageSize: { type: 'integer', safeInteger: true, minimum: 1, maximum: MAX_PAGE_SIZE, default: 10 },
-  },
-} as const;
+// Bounded so that the offset stays a small exact integer in every database.
+const pageNum = { safeInteger: true, minimum: 1, maximum: 1_000_000 } as const;
+const pageSize = { safeInteger: true, minimum: 1, maximum: MAX_PAGE_SIZE } as const;
 
-export interface PageQuery {
-  pageNum: number;
-  pageSize: number;
-}
+export const pageQuery = Type.Object({
+  pageNum: Type.Optional(Type.Integer({ ...pageNum, default: 1 })),
+  pageSize: Type.Optional(Type.Integer({ ...pageSize, default: 10 })),
+});
+
+/** The paging keys after validation, which fills in their defaults. */
+export type PageQuery = Required<Static<typeof pageQuery>>;
 
 /**
  * Paging keys without defaults: a list call that sends neither answers the whole list, so a
  * route tells "no paging" from "page 1" itself.
  */
-export const optionalPageQuery = {
-  type: 'object',
-  properties: {
-    pageNum: { type: 'integer', safeInteger: true, minimum: 1, maximum: 1_000_000 },
-    pageSize: { type: 'integer', safeInteger: true, minimum: 1, maximum: MAX_PAGE_SIZE },
-  },
-} as const;
+export const optionalPageQuery = Type.Object({
+  pageNum: Type.Optional(Type.Integer(pageNum)),
+  pageSize: Type.Optional(Type.Integer(pageSize)),
+});
 
-export interface OptionalPageQuery {
-  pageNum?: number;
-  pageSize?: number;
-}
+export type OptionalPageQuery = Static<typeof optionalPageQuery>;
 
 /** The limit and offset of a page; none when the call sent neither paging key. */
 export function pageOf(query: OptionalPageQuery): { limit: number; offset: number } | undefined {
   if (query.pageNum === undefined && query.pageSize === undefined) return undefined;
-  const pageSize = query.pageSize ?? PAGE_SIZE;
-  return { limit: pageSize, offset: ((query.pageNum ?? 1) - 1) * pageSize };
+  const size = query.pageSize ?? PAGE_SIZE;
+  return { limit: size, offset: ((query.pageNum ?? 1) - 1) * size };
 }
 
-export const advanceQuery = { type: 'object', required: ['id'], properties: { id: recordId } } as const;
+export const advanceQuery = Type.Object({ id: recordId });
+
+/** A count the app reads as `data.advance`. */
+export const advanceData = Type.Object({ advance: Type.Integer() });
+
+/** What is kept as the app sent it, any JSON at all; the reply writes it back as it is. */
+export const AsSent = <T>() => Type.Unsafe<T>({ additionalProperties: true });
+
+/** The envelope's fields beside `code` and `msg`, each present only on success. */
+type EnvelopeFields<F extends TProperties> = { [K in keyof F]: TOptional<F[K]> };
 
 /**
- * The `response` schema of a route's envelope, with the fields it carries beside `code` and
- * `msg`: Fastify then writes the reply with a serializer made from it, several times as fast
- * as JSON.stringify, which matters on the calls every screen makes. A field the schema does
- * not name would be left out of the reply, so each one is listed; a refusal (`code` and `msg`
- * alone) fits every such schema.
+ * The envelope `{ code, msg, ... }` with the fields a route's success carries. Fastify writes
+ * the reply with a serializer made from it, several times as fast as JSON.stringify, and
+ * leaves out what it does not name, so each field is listed in the order it is written; a
+ * refusal (`code` and `msg` alone) fits every envelope.
  */
-export function envelopeResponse<F extends Record<string, object>>(fields: F) {
-  return {
-    200: { type: 'object', properties: { code: { type: 'integer' }, msg: { type: 'string' }, ...fields } },
-  } as const;
+export function Envelope<F extends TProperties = {}>(fields: F = {} as F) {
+  const optional = Object.fromEntries(Object.entries(fields).map(([name, schema]) => [name, Type.Optional(schema)])) as EnvelopeFields<F>;
+  return Type.Object({ code: Type.Integer(), msg: Type.String(), ...optional });
+}
+
+/** The refusal: `code` and `msg` only. One object, so that every route shares its serializer. */
+export const Refusal = Envelope();
+
+/** What every route may answer besides its own reply: its handler failed, or the database is away. */
+const serverFailures = { 500: Refusal, 503: Refusal } as const;
+/** A route with a body may also find it broken (400), too large (413) or of a type it does not read (415). */
+const bodyFailures = { 400: Refusal, 413: Refusal, 415: Refusal, ...serverFailures } as const;
+
+/**
+ * A route's `response` schemas: its envelope with HTTP 200 (a business failure is HTTP 200
+ * with its code), and the envelope of each HTTP failure the error handler can answer it with.
+ */
+export function replies<S extends TSchema>(reply: S, { body = false, more = {} }: { body?: boolean; more?: Record<number, TSchema> } = {}) {
+  return { 200: reply, ...(body ? bodyFailures : serverFailures), ...more } as { 200: S } & typeof serverFailures;
 }

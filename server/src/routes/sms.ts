@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { Api, Code, PHONE_PATTERN, SMS_CODE_PATTERN } from '@qorvane/shared';
 import { inTransaction, lockedTransaction } from '../db/index.js';
-import { emptyBody } from './schemas.js';
+import { emptyBody, Envelope, replies, StringEnum } from './schemas.js';
 import { EnvelopeReply, fail, Msg, ok } from '../envelope.js';
 import { hashCode, newCode, sameHash } from '../sms/codes.js';
 import { SmsSendError } from '../sms/index.js';
@@ -24,11 +25,13 @@ const SMS_NOT_SENT = 502;
 /** Wrong tries after which a code is void. */
 export const MAX_ATTEMPTS = 5;
 
-export default async function smsRoutes(app: FastifyInstance): Promise<void> {
+const phoneNumber = Type.String({ pattern: PHONE_PATTERN.source });
+
+const smsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config, clock, sms } = app;
   const tooOften = () => fail(Code.SERVER_ERROR, Msg.smsTooOften);
 
-  app.get<{ Querystring: { code: string; phoneNum: string } }>(
+  app.get(
     Api.sendSms,
     {
       config: {
@@ -42,14 +45,8 @@ export default async function smsRoutes(app: FastifyInstance): Promise<void> {
         },
       },
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['code', 'phoneNum'],
-          properties: {
-            code: { type: 'string', enum: [config.smsTemplateId] },
-            phoneNum: { type: 'string', pattern: PHONE_PATTERN.source },
-          },
-        },
+        querystring: Type.Object({ code: StringEnum([config.smsTemplateId]), phoneNum: phoneNumber }),
+        response: replies(Envelope()),
       },
     },
     async (request) => {
@@ -87,19 +84,13 @@ export default async function smsRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Querystring: { digital: string; username: string } }>(
+  app.post(
     Api.smsLogin,
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['digital', 'username'],
-          properties: {
-            digital: { type: 'string', pattern: SMS_CODE_PATTERN.source },
-            username: { type: 'string', pattern: PHONE_PATTERN.source },
-          },
-        },
+        querystring: Type.Object({ digital: Type.String({ pattern: SMS_CODE_PATTERN.source }), username: phoneNumber }),
         body: emptyBody,
+        response: replies(Envelope({ token: Type.String() }), { body: true }),
       },
     },
     async (request) => {
@@ -125,4 +116,6 @@ export default async function smsRoutes(app: FastifyInstance): Promise<void> {
       return token === undefined ? fail(Code.SERVER_ERROR, Msg.smsExpired) : ok({ token });
     },
   );
-}
+};
+
+export default smsRoutes;

@@ -1,10 +1,12 @@
 import { Readable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { Api, chinaDate, Code } from '@qorvane/shared';
 import { fail, Msg } from '../../envelope.js';
 import { exportUserData } from '../../repositories/export.js';
 import { findUserById } from '../../repositories/users.js';
 import { PerUserLimit } from '../../rateLimit.js';
+import { emptyQuery, Refusal, replies } from '../schemas.js';
 
 /** Exports one user may start per hour; enough to retry a broken download, not to hammer the server. */
 export const EXPORTS_PER_HOUR = 5;
@@ -14,11 +16,13 @@ const HOUR_MS = 60 * 60 * 1000;
  * A copy of everything the server holds of the signed-in user, as one JSON file. The reply is
  * the file itself, marked as an attachment; a refusal is the usual envelope, without that mark.
  */
-export default async function exportRoutes(app: FastifyInstance): Promise<void> {
+const exportRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, clock } = app;
   const limit = new PerUserLimit(EXPORTS_PER_HOUR, HOUR_MS, clock);
 
-  app.get(Api.userExport, { schema: { querystring: { type: 'object' } } }, async (request, reply) => {
+  // The file is a stream, sent as it is; only a refusal is written from the schema.
+  const reply200 = Type.Object(Refusal.properties, { description: 'The JSON file, marked as an attachment; a refusal is the envelope alone.' });
+  app.get(Api.userExport, { schema: { querystring: emptyQuery, response: replies(reply200) } }, async (request, reply) => {
     const user = await findUserById(db, request.userId);
     if (!user) return fail(Code.UNAUTHORIZED, Msg.unauthorized);
     const waitMs = limit.take(user.user_id);
@@ -35,6 +39,9 @@ export default async function exportRoutes(app: FastifyInstance): Promise<void> 
       .header('Content-Type', 'application/json; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="qorvane-data-${chinaDate(now)}.json"`)
       .header('Cache-Control', 'no-store')
-      .send(stream);
+      // The file, not the envelope that the reply's type names.
+      .send(stream as never);
   });
-}
+};
+
+export default exportRoutes;

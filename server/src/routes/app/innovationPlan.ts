@@ -1,38 +1,29 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { Api, Code, INNOVATION_LIMITS, visibleLengthExceeds } from '@qorvane/shared';
 import { fail, Msg, notFound, ok } from '../../envelope.js';
 import { planFromInnovation } from '../../repositories/innovationPlans.js';
-import { recordId, text, TEXT_LIMITS } from '../schemas.js';
-
-interface Body {
-  innovationId: number;
-  innovationTitle: string;
-  process: string;
-}
+import { Envelope, recordId, replies, text, TEXT_LIMITS } from '../schemas.js';
 
 // Both texts as the memorandum's boxes hold them; each has something in it besides white space.
 // Bounded in code points before any counting: the count of characters as the user sees them
 // costs far more than the text's length.
-const memoText = (field: 'innovationTitle' | 'process') => ({ ...text(TEXT_LIMITS[field]), minLength: 1, pattern: '\\S' }) as const;
+const memoText = (field: 'innovationTitle' | 'process') => text(TEXT_LIMITS[field], { minLength: 1, pattern: '\\S' });
+
+const body = Type.Object({ innovationId: recordId, innovationTitle: memoText('innovationTitle'), process: memoText('process') });
+/** The new plan's problem, in the spelling of the problem calls. */
+const made = Envelope({ data: Type.Object({ problem_id: Type.Integer() }) });
 
 /**
  * "转为决策": one call rather than the problem and option calls in a row, so that a plan never
  * stays behind without its option when the second of two calls fails.
  */
-export default async function innovationPlanRoutes(app: FastifyInstance): Promise<void> {
+const innovationPlanRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, clock } = app;
 
-  app.post<{ Body: Body }>(
+  app.post(
     Api.innovationPlan,
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['innovationId', 'innovationTitle', 'process'],
-          properties: { innovationId: recordId, innovationTitle: memoText('innovationTitle'), process: memoText('process') },
-        },
-      },
-    },
+    { schema: { body, response: replies(made, { body: true }) } },
     async (request) => {
       const { innovationId, innovationTitle, process } = request.body;
       // The limits count characters as the user sees them, which a schema length cannot.
@@ -45,4 +36,6 @@ export default async function innovationPlanRoutes(app: FastifyInstance): Promis
       return ok({ data: { problem_id: made.problemId } });
     },
   );
-}
+};
+
+export default innovationPlanRoutes;

@@ -1,56 +1,35 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
-import { Api, Code, NICKNAME_MAX_LENGTH, RecordIcons, type RecentDocument, type UserInfo } from '@qorvane/shared';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { Api, Code, NICKNAME_MAX_LENGTH } from '@qorvane/shared';
 import { PictureRefused, reencodeAvatar, removeUploadedAvatar, storeAvatar } from '../../avatars.js';
 import { fail, Msg, ok } from '../../envelope.js';
 import { deleteAccount } from '../../repositories/accounts.js';
 import { listRecentDocuments } from '../../repositories/documents.js';
 import { replaceAvatar, updateProfile } from '../../repositories/users.js';
-import { formatChinaTime } from '../../time.js';
-import { emptyBody, envelopeResponse, pageQuery, recordId, text, TEXT_LIMITS, type PageQuery } from '../schemas.js';
+import { recentDocument, RecentDocument, UserInfo } from '../records/user.js';
+import { emptyBody, emptyQuery, Envelope, pageQuery, recordId, replies, StringEnum, text, TEXT_LIMITS, type PageQuery } from '../schemas.js';
 
 const FORBIDDEN = 403;
 
-interface EditBody {
-  nickName: string;
-  sex: '0' | '1' | '2';
-  userId?: number;
-}
-
-const editBody = {
-  type: 'object',
-  required: ['nickName', 'sex'],
-  properties: {
-    nickName: text(TEXT_LIMITS.nickName),
-    sex: { type: 'string', enum: ['0', '1', '2'] },
-    userId: recordId,
-  },
-} as const;
-
-const userInfoResponse = envelopeResponse({
-  data: {
-    type: 'object',
-    properties: { userId: { type: 'integer' }, nickName: { type: 'string' }, avatar: { type: 'string' }, sex: { type: 'string' } },
-  },
-});
-
-const documentsResponse = envelopeResponse({
-  rows: {
-    type: 'array',
-    items: {
-      type: 'object',
-      properties: {
-        id: { type: 'integer' },
-        type: { type: 'integer' },
-        name: { type: 'string' },
-        update_date: { type: 'string' },
-        picture_url: { type: 'string' },
-      },
-    },
-  },
+const editBody = Type.Object({
+  nickName: text(TEXT_LIMITS.nickName),
+  sex: StringEnum(['0', '1', '2']),
+  userId: Type.Optional(recordId),
 });
 
 /** The avatar reply the app reads: `code`, and on a refusal `msgCode` 500 with the reason. */
+const AvatarReply = Type.Object({
+  code: Type.Integer(),
+  msg: Type.String(),
+  imgUrl: Type.Optional(Type.String()),
+  msgCode: Type.Optional(Type.Integer()),
+  msgContent: Type.Optional(Type.String()),
+});
+
+/** The upload as a multipart form: one picture in the field `file`. */
+const avatarUpload = Type.Object({ file: Type.String({ format: 'binary' }) });
+
 function avatarReply(imgUrl: string) {
   return { code: Code.OK, msg: Msg.ok, imgUrl, msgCode: Code.OK, msgContent: '上传成功' };
 }
@@ -58,33 +37,26 @@ function avatarRefusal(reason: string) {
   return { code: Code.SERVER_ERROR, msg: reason, imgUrl: '', msgCode: Code.SERVER_ERROR, msgContent: reason };
 }
 
-export default async function userRoutes(app: FastifyInstance): Promise<void> {
+const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app;
 
-  app.get(Api.userInfo, { schema: { querystring: { type: 'object' }, response: userInfoResponse } }, async (request) => {
+  app.get(Api.userInfo, { schema: { querystring: emptyQuery, response: replies(Envelope({ data: UserInfo })) } }, async (request) => {
     // Read with the session, which a user's deletion takes along.
     const profile = request.profile!;
-    const data: UserInfo = { userId: request.userId, nickName: profile.nick_name, avatar: profile.avatar, sex: profile.sex };
+    const data = { userId: request.userId, nickName: profile.nick_name, avatar: profile.avatar, sex: profile.sex };
     return ok({ data });
   });
 
-  app.get<{ Querystring: PageQuery }>(Api.userDocuments, { schema: { querystring: pageQuery, response: documentsResponse } }, async (request) => {
-    const { pageNum, pageSize } = request.query;
+  app.get(Api.userDocuments, { schema: { querystring: pageQuery, response: replies(Envelope({ rows: Type.Array(RecentDocument) })) } }, async (request) => {
+    const { pageNum, pageSize } = request.query as PageQuery;
     const documents = await listRecentDocuments(db, request.userId, {
       limit: pageSize,
       offset: (pageNum - 1) * pageSize,
     });
-    const rows: RecentDocument[] = documents.map((doc) => ({
-      id: doc.id,
-      type: doc.type,
-      name: doc.name,
-      update_date: formatChinaTime(doc.updated_at),
-      picture_url: RecordIcons[doc.type],
-    }));
-    return ok({ rows });
+    return ok({ rows: documents.map(recentDocument) });
   });
 
-  app.post<{ Body: EditBody }>(Api.userEdit, { schema: { body: editBody } }, async (request) => {
+  app.post(Api.userEdit, { schema: { body: editBody, response: replies(Envelope(), { body: true }) } }, async (request) => {
     const { userId, sex } = request.body;
     // The id is sent back by the app as it was shown; any other id is someone else's profile.
     if (userId !== undefined && userId !== request.userId) return fail(FORBIDDEN, '只能修改自己的资料');
@@ -102,7 +74,8 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
     });
 
-    upload.post(Api.userAvatar, async (request) => {
+    // Read by the multipart plugin, not validated as a body: `multipartBody` only describes it.
+    upload.post(Api.userAvatar, { schema: { consumes: ['multipart/form-data'], multipartBody: avatarUpload, response: replies(AvatarReply, { body: true }) } }, async (request) => {
       let bytes: Buffer;
       try {
         const part = await request.file();
@@ -133,13 +106,15 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     });
   });
 
-  app.post(Api.deleteAccount, { schema: { body: emptyBody } }, async (request) => {
+  app.post(Api.deleteAccount, { schema: { body: emptyBody, response: replies(Envelope(), { body: true }) } }, async (request) => {
     const deleted = await deleteAccount(db, request.userId);
     if (!deleted) return fail(Code.UNAUTHORIZED, Msg.unauthorized);
     await removeUploadedAvatar(config.dataDir, deleted.avatar);
     return ok();
   });
-}
+};
+
+export default userRoutes;
 
 function formatBytes(bytes: number): string {
   return bytes % (1024 * 1024) === 0 ? `${bytes / (1024 * 1024)}MB` : `${Math.round(bytes / 1024)}KB`;

@@ -1,9 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { Api, ServerFiles } from '@qorvane/shared';
 import { AGREEMENTS, escapeHtml, isAgreementName, readAgreement, readVideos, type AgreementName } from '../../content.js';
 import { ok } from '../../envelope.js';
-import { text, TEXT_LIMITS } from '../schemas.js';
+import { emptyQuery, Envelope, replies, text, TEXT_LIMITS } from '../schemas.js';
+
+const AgreementData = Type.Object({ documentName: Type.String(), document: Type.String() });
+const VideoData = Type.Object({ videoName: Type.String(), videoDescribe: Type.String(), pictureUrl: Type.String(), videoUrl: Type.String() });
 
 /**
  * The consent prompt's pages show the agreement files in a browser of their own, where nothing
@@ -14,12 +18,17 @@ export const agreementPageCsp = (styleNonce: string) =>
   `default-src 'none'; style-src 'nonce-${styleNonce}'; img-src 'self' data:; base-uri 'none'; form-action 'none'; sandbox`;
 
 /** The agreements, the consent prompt's pages made from the same files, and the video list. */
-export default async function contentRoutes(app: FastifyInstance): Promise<void> {
+const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { contentDir } = app.config;
 
-  app.get<{ Querystring: { documentName?: string } }>(
+  app.get(
     Api.documentList,
-    { schema: { querystring: { type: 'object', properties: { documentName: text(TEXT_LIMITS.documentName) } } } },
+    {
+      schema: {
+        querystring: Type.Object({ documentName: Type.Optional(text(TEXT_LIMITS.documentName)) }),
+        response: replies(Envelope({ data: Type.Array(AgreementData) })),
+      },
+    },
     async (request) => {
       const name = request.query.documentName ?? '';
       if (!isAgreementName(name)) return ok({ data: [] });
@@ -32,7 +41,7 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
     [ServerFiles.privacyPolicy, 'QorvaneApp隐私政策'],
   ];
   for (const [path, name] of consentPages) {
-    app.get(path, { schema: { querystring: { type: 'object' } } }, async (_request, reply) => {
+    app.get(path, { schema: { querystring: emptyQuery } }, async (_request, reply) => {
       const body = await readAgreement(contentDir, name);
       const nonce = randomBytes(16).toString('base64');
       return reply
@@ -43,8 +52,12 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
     });
   }
 
-  app.get(Api.videoList, { schema: { querystring: { type: 'object' } } }, async () => ok({ rows: await readVideos(contentDir) }));
-}
+  app.get(Api.videoList, { schema: { querystring: emptyQuery, response: replies(Envelope({ rows: Type.Array(VideoData) })) } }, async () =>
+    ok({ rows: await readVideos(contentDir) }),
+  );
+};
+
+export default contentRoutes;
 
 function agreementPage(title: string, body: string, styleNonce: string): string {
   return `<!DOCTYPE html>

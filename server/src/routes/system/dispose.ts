@@ -1,10 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Api } from '@qorvane/shared';
-import { makeReport, reportBodySchema, type ReportBody } from './report.js';
+import { disposeReportBody, makeReport, ReportCreated } from '../records/plan.js';
+import { replies } from '../schemas.js';
 
 /** A report made through the opposing-options step, with the answers text stored as sent. */
-export default async function disposeRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: ReportBody & { dispose: string } }>(Api.createDisposeReport, { schema: { body: reportBodySchema(true) } }, (request) =>
+const disposeRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(Api.createDisposeReport, { schema: { body: disposeReportBody, response: replies(ReportCreated, { body: true }) } }, (request) =>
     makeReport(app, request.userId, request.body),
   );
-}
+};
+
+export default disposeRoutes;

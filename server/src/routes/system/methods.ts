@@ -1,95 +1,56 @@
-import type { FastifyInstance } from 'fastify';
-import { Api, Code, METHOD_LIMITS, type MethodRecord, type MethodWay } from '@qorvane/shared';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { Api, Code, METHOD_LIMITS, type MethodWay } from '@qorvane/shared';
 import { fail, notFound, ok } from '../../envelope.js';
 import {
   createMethodWithWays, deleteMethodRecord, findMethodRecord, listMethodRecords, parseWays, updateMethodWithWays,
-  type MethodRow,
 } from '../../repositories/methods.js';
-import { formatChinaTime } from '../../time.js';
-import { envelopeResponse, idParams, recordId, text, TEXT_LIMITS } from '../schemas.js';
+import { MethodData, methodData, MethodWithWays } from '../records/method.js';
+import { Envelope, idParams, optionalPageQuery, pageOf, recordId, replies, text, TEXT_LIMITS } from '../schemas.js';
 
-const listQuery = {
-  type: 'object',
-  properties: {
-    pageNum: { type: 'integer', safeInteger: true, minimum: 1, maximum: 1_000_000 },
-    pageSize: { type: 'integer', safeInteger: true, minimum: 1, maximum: 100 },
-  },
-} as const;
-
-const saveBody = {
-  type: 'object',
-  required: ['goal', 'ways'],
-  properties: {
-    methodsId: recordId,
-    goal: text(TEXT_LIMITS.methodGoal),
-    ways: {
-      type: 'array',
-      maxItems: METHOD_LIMITS.ways,
-      items: {
-        type: 'object',
-        required: ['name'],
-        properties: {
-          name: text(TEXT_LIMITS.methodWayName),
-          note: text(TEXT_LIMITS.methodWayNote),
-        },
-      },
-    },
-  },
-} as const;
-
-interface SaveBody {
-  methodsId?: number;
-  goal: string;
-  ways: Array<{ name: string; note?: string }>;
-}
-
-export function methodRecord(row: MethodRow): MethodRecord {
-  return {
-    methodsId: row.methods_id,
-    methodsName: row.methods_name,
-    updateDate: formatChinaTime(row.updated_at),
-    pictureUrl: row.picture_url,
-  };
-}
+const saveBody = Type.Object({
+  methodsId: Type.Optional(recordId),
+  goal: text(TEXT_LIMITS.methodGoal),
+  ways: Type.Array(
+    Type.Object({ name: text(TEXT_LIMITS.methodWayName), note: Type.Optional(text(TEXT_LIMITS.methodWayNote)) }),
+    { maxItems: METHOD_LIMITS.ways },
+  ),
+});
 
 const length = (text: string) => [...text].length;
 
-export default async function methodRoutes(app: FastifyInstance): Promise<void> {
+const methodRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, clock } = app;
 
-  app.get<{ Querystring: { pageNum?: number; pageSize?: number } }>(
+  app.get(
     Api.methodsList,
-    { schema: { querystring: listQuery } },
+    { schema: { querystring: optionalPageQuery, response: replies(Envelope({ rows: Type.Array(MethodData) })) } },
     async (request) => {
-      const { pageNum, pageSize } = request.query;
       // Without both keys the whole list: the history reloads it so after a deletion.
-      const page =
-        pageNum === undefined && pageSize === undefined
-          ? undefined
-          : { limit: pageSize ?? 10, offset: ((pageNum ?? 1) - 1) * (pageSize ?? 10) };
-      const rows = await listMethodRecords(db, request.userId, page);
-      return ok({ rows: rows.map(methodRecord) });
+      const rows = await listMethodRecords(db, request.userId, pageOf(request.query));
+      return ok({ rows: rows.map(methodData) });
     },
   );
 
-  app.get<{ Params: { methodsId: number } }>(
+  app.get(
     Api.deleteMethod(':methodsId'),
     // No HEAD twin: a HEAD request, as a link checker sends, must not delete.
-    { schema: { params: idParams('methodsId'), response: envelopeResponse({}) }, exposeHeadRoute: false },
+    { schema: { params: idParams('methodsId'), response: replies(Envelope()) }, exposeHeadRoute: false },
     async (request) => ((await deleteMethodRecord(db, request.userId, request.params.methodsId)) ? ok() : notFound()),
   );
 
-  app.get<{ Querystring: { methodsId: number } }>(
+  app.get(
     Api.methodRecord,
-    { schema: { querystring: idParams('methodsId') } },
+    { schema: { querystring: idParams('methodsId'), response: replies(Envelope({ data: MethodWithWays })) } },
     async (request) => {
       const row = await findMethodRecord(db, request.userId, request.query.methodsId);
       if (!row) return notFound();
-      return ok({ data: { ...methodRecord(row), goal: row.methods_name, ways: parseWays(row.ways) } });
+      return ok({ data: { ...methodData(row), goal: row.methods_name, ways: parseWays(row.ways) } });
     },
   );
 
-  app.post<{ Body: SaveBody }>(Api.methodSave, { schema: { body: saveBody } }, async (request) => {
+  const saved = Envelope({ data: Type.Object({ methodsId: Type.Integer() }) });
+  app.post(Api.methodSave, { schema: { body: saveBody, response: replies(saved, { body: true }) } }, async (request) => {
     const goal = request.body.goal.trim();
     const ways: MethodWay[] = request.body.ways
       .map((w) => ({ name: w.name.trim(), note: (w.note ?? '').trim() }))
@@ -108,4 +69,6 @@ export default async function methodRoutes(app: FastifyInstance): Promise<void> 
     const changed = await updateMethodWithWays(db, request.userId, methodsId, { goal, ways }, clock());
     return changed ? ok({ data: { methodsId } }) : notFound();
   });
-}
+};
+
+export default methodRoutes;
