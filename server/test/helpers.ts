@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { Ajv, type ValidateFunction } from 'ajv';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
@@ -11,6 +12,7 @@ import { build as buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import type { DB } from '../src/db/index.js';
 import type { DialectName } from '../src/db/dialect.js';
+import { safeIntegerKeyword, wellFormedKeyword } from '../src/routes/schemas.js';
 
 const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL;
 
@@ -137,6 +139,7 @@ export async function build(dialect: DialectName, options: BuildOptions = {}): P
   const logs: string[] = [];
   const app = await buildApp(config, { clock, logStream: { write: (line) => void logs.push(line) } });
   onTestFinished(() => app.close());
+  checkRepliesAgainstSchemas(app);
 
   const request = async (method: 'GET' | 'POST', path: string, token?: string, body?: unknown) => {
     const res = await app.inject({
@@ -174,6 +177,62 @@ export async function build(dialect: DialectName, options: BuildOptions = {}): P
     },
   };
   return server;
+}
+
+/**
+ * A response schema shapes what it writes and drops what it does not name, so a reply read
+ * back proves nothing about it. Each handler's payload is checked here before it is
+ * serialized, against its route's schema for the status with no field beyond those named
+ * (unless a schema lets any in, as for what is kept as sent); a payload that does not fit, or
+ * a status the route does not describe, fails the test.
+ */
+function checkRepliesAgainstSchemas(app: FastifyInstance): void {
+  const violations: string[] = [];
+  app.addHook('preSerialization', async (request, reply, payload) => {
+    const response = request.routeOptions.schema?.response as Record<string, object> | undefined;
+    if (response === undefined) return payload;
+    const schema = response[reply.statusCode] ?? response[`${String(reply.statusCode)[0]}xx`];
+    const where = `${request.method} ${request.routeOptions.url} (HTTP ${reply.statusCode})`;
+    if (schema === undefined) {
+      violations.push(`${where}: no response schema for this status`);
+    } else {
+      const validate = strictValidator(schema);
+      if (!validate(payload)) violations.push(`${where}: ${strictAjv.errorsText(validate.errors)} in ${JSON.stringify(payload).slice(0, 500)}`);
+    }
+    return payload;
+  });
+  onTestFinished(() => {
+    if (violations.length > 0) throw new Error(`replies that do not fit their schema:\n${violations.join('\n')}`);
+  });
+}
+
+const strictAjv = new Ajv({ allErrors: true, strict: false });
+safeIntegerKeyword(strictAjv);
+wellFormedKeyword(strictAjv);
+const strictValidators = new WeakMap<object, ValidateFunction>();
+
+function strictValidator(schema: object): ValidateFunction {
+  let validate = strictValidators.get(schema);
+  if (validate === undefined) {
+    validate = strictAjv.compile(closed(schema));
+    strictValidators.set(schema, validate);
+  }
+  return validate;
+}
+
+/** The schema with `additionalProperties: false` on every object that does not say otherwise. */
+function closed(schema: unknown): any {
+  if (Array.isArray(schema)) return schema.map(closed);
+  if (typeof schema !== 'object' || schema === null) return schema;
+  const copy: Record<string, unknown> = Object.fromEntries(
+    Object.entries(schema).map(([key, value]) => [
+      key,
+      key === 'properties' ? Object.fromEntries(Object.entries(value as object).map(([name, field]) => [name, closed(field)])) : closed(value),
+    ]),
+  );
+  const isObject = copy.type === 'object' || (Array.isArray(copy.type) && copy.type.includes('object')) || 'properties' in copy;
+  if (isObject && !('additionalProperties' in copy)) copy.additionalProperties = false;
+  return copy;
 }
 
 export interface OutboxLine {

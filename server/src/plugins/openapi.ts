@@ -62,8 +62,14 @@ async function describe(routes: RouteOptions[]): Promise<unknown> {
         return { schema: { ...schema, hide: true }, url };
       }
       const path = url.slice(API_PREFIX.length);
-      const described = withoutOwnKeywords(schema);
-      return { schema: publicPaths.has(url) ? described : { ...described, security: [{ token: [] }] } as typeof schema, url: path };
+      const { multipartBody, ...rest } = withoutOwnKeywords(schema) as typeof schema & { multipartBody?: unknown };
+      const described = {
+        ...rest,
+        // A form the multipart plugin reads, which no body schema validates.
+        ...(multipartBody === undefined ? {} : { body: multipartBody }),
+        ...(rest.response === undefined ? {} : { response: describedReplies(rest.response as Record<string, object>) }),
+      };
+      return { schema: publicPaths.has(url) ? described : { ...described, security: [{ token: [] }] }, url: path };
     },
   });
   for (const route of routes) {
@@ -75,6 +81,28 @@ async function describe(routes: RouteOptions[]): Promise<unknown> {
   } finally {
     await twin.close();
   }
+}
+
+/** What each HTTP status of the API means; every one of them carries the envelope. */
+const STATUS_TEXTS: Record<string, string> = {
+  200: 'The envelope: `code` 200 with the fields of the reply, or a business failure with its own `code` and `msg` alone.',
+  400: 'A body that is no valid JSON.',
+  404: 'No such record.',
+  413: 'A body over the size limit.',
+  415: 'A body of a type the call does not read.',
+  429: 'Too many calls from this address; try again later.',
+  500: 'A fault of the server; its text stays in the log.',
+  503: 'The database cannot be reached just now; try again (Retry-After).',
+};
+
+/** The replies with the meaning of each status, unless the route gave one of its own. */
+function describedReplies(response: Record<string, object>): Record<string, object> {
+  return Object.fromEntries(
+    Object.entries(response).map(([status, schema]) => [
+      status,
+      'description' in schema || STATUS_TEXTS[status] === undefined ? schema : { ...schema, description: STATUS_TEXTS[status] },
+    ]),
+  );
 }
 
 const ownKeywords = new Set<string>(OWN_KEYWORDS);
