@@ -92,7 +92,7 @@ describe.each(DIALECTS)('follow-up reviews on %s', (dialect) => {
   });
 
   it.each([
-    ['neither a plan nor a judgement', (ids: any) => ({ items: [{ expectation: '会成', confidence: 80 }], due: 'week' })],
+    ['neither a plan nor a judgement', () => ({ items: [{ expectation: '会成', confidence: 80 }], due: 'week' })],
     ['both a plan and a judgement', (ids: any) => ({ problemId: ids.problemId, judgeId: ids.judgeId, items: [{ expectation: '会成', confidence: 80 }], due: 'week' })],
     ['a level that is not offered', (ids: any) => ({ problemId: ids.problemId, items: [{ expectation: '会成', confidence: 75 }], due: 'week' })],
     ['a blank expectation', (ids: any) => ({ problemId: ids.problemId, items: [{ expectation: ' \n ', confidence: 80 }], due: 'week' })],
