@@ -124,7 +124,7 @@ describe.each(DIALECTS)('the plan share page on %s', (dialect) => {
         defeatMeasures: '合租',
       },
       // Measures for the advantages only: the first line stays empty, as in the report.
-      { decisionName: '留在成都', decisionProfit: '[]', decisionDefeat: 'not json', profitScore: 5, defeatScore: null, profitMeasures: '存钱' },
+      { decisionName: '留在成都', decisionProfit: '[]', decisionDefeat: 'not json', profitScore: '5', defeatScore: null, profitMeasures: '存钱' },
     ];
     await createReport(server.db, userId, { problemId, reportName: '换城市', details, dispose: '先去看看，再定,,,,,半年后复盘' });
     const html = (await open(server, `/share/?methodsId=${problemId}`)).body;

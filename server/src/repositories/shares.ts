@@ -67,7 +67,11 @@ function listTexts(json: string | null, key: string): string[] {
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
-const stars = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 5 ? value : null);
+/** Read as the report screen reads it, so that a score sent as a text counts too. */
+function stars(value: unknown): number | null {
+  const n = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
+  return Number.isInteger(n) && n >= 1 && n <= 5 ? n : null;
+}
 
 /**
  * An option from its stored row or from a report's copy of it. A report keeps the options as
