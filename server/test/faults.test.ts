@@ -77,6 +77,32 @@ describe('SQLite held by another process', () => {
     other.exec('ROLLBACK');
     expect((await timed(codeRequest)).status).toBe(200);
   });
+
+  it('answers every write queued behind the held lock with 503 within its own wait, not after the waits before it', async () => {
+    const server = await build('sqlite');
+    const token = await server.signIn(PHONE);
+    const other = new SQLite(join(server.dataDir, 'qorvane.sqlite'));
+    onTestFinished(() => void other.close());
+    other.exec('BEGIN IMMEDIATE');
+
+    const create = async (name: string) => {
+      const started = performance.now();
+      const res = await server.app.inject({
+        method: 'POST',
+        url: `${API_PREFIX}${Api.createProblem}?problemName=${encodeURIComponent(name)}`,
+        headers: { authorization: token },
+      });
+      return { status: res.statusCode, ms: performance.now() - started };
+    };
+    const writes = await Promise.all(Array.from({ length: 10 }, (_, i) => create(`排队 ${i}`)));
+    expect(writes.map((w) => w.status)).toEqual(writes.map(() => 503));
+    // Each waits the lock wait of 100 ms from its own arrival; in turn they would take a second.
+    for (const w of writes) expect(w.ms).toBeLessThan(300);
+
+    other.exec('ROLLBACK');
+    expect((await create('之后')).status).toBe(200);
+    expect(await server.db.selectFrom('problem').select('problem_name').execute()).toEqual([{ problem_name: '之后' }]);
+  });
 });
 
 describe.each(DIALECTS)('old rows on %s', (dialect) => {
