@@ -7,8 +7,10 @@ import { createMethodRecord } from '../src/repositories/methods.js';
 import { createDecision, createProblem, createReport } from '../src/repositories/problems.js';
 import { answerReview } from '../src/repositories/reviews.js';
 import { hashToken } from '../src/repositories/sessions.js';
-import { EXPORTS_PER_HOUR } from '../src/routes/app/export.js';
 import { build, DAY, DIALECTS, MINUTE, testClock, type TestServer } from './helpers.js';
+
+/** Exports one user may start in an hour. */
+const EXPORTS_PER_HOUR = 5;
 
 const ALICE = '13700000021';
 const BOB = '13700000022';

@@ -77,6 +77,9 @@ describe('start-up checks', () => {
     expect(await res.json()).toMatchObject({ code: 401 });
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
+    // The log goes to standard output, the start-up errors to standard error.
+    expect(server.stdout()).toMatch(/"msg":"stopping"/);
+    expect(server.stdout()).not.toContain('gateway-secret-value');
     expect(server.stderr()).not.toContain('gateway-secret-value');
   });
 
