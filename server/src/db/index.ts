@@ -175,8 +175,9 @@ class OwnSchemaPostgresDialect extends PostgresDialect {
   }
 }
 
-export async function migrateToLatest(db: Kysely<DB>, dialect: DialectName): Promise<void> {
-  const migrator = new Migrator({
+/** The migrator of this app's numbered migrations on `db`. */
+export async function migrator(db: Kysely<DB>, dialect: DialectName): Promise<Migrator> {
+  return new Migrator({
     db,
     // Kysely looks for its bookkeeping tables in every schema unless told which: another
     // schema's would be taken for ours.
@@ -191,7 +192,10 @@ export async function migrateToLatest(db: Kysely<DB>, dialect: DialectName): Pro
       },
     },
   });
-  const { error } = await migrator.migrateToLatest();
+}
+
+export async function migrateToLatest(db: Kysely<DB>, dialect: DialectName): Promise<void> {
+  const { error } = await (await migrator(db, dialect)).migrateToLatest();
   if (error) throw error;
 }
 
