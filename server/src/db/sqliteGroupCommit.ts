@@ -410,11 +410,10 @@ export class GroupCommitDriver implements Driver {
   /** Puts the lease's next writes into the open group, opening one if none is. */
   async #join(lease: Lease): Promise<void> {
     if (lease.group?.error !== undefined) throw lease.group.error;
-    if (!this.#group) {
-      const since = lease.waitingSince ?? performance.now();
-      lease.waitingSince = undefined;
-      this.#group = await this.#begin(since);
-    }
+    // Only the first join after the wait for the writer counts from that wait.
+    const since = lease.waitingSince ?? performance.now();
+    lease.waitingSince = undefined;
+    if (!this.#group) this.#group = await this.#begin(since);
     if (lease.group !== this.#group) {
       lease.group = this.#group;
       this.#group.members++;
