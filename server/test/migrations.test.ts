@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { Api } from '@qorvane/shared';
-import { migratorOf } from '../src/db/index.js';
+import { migrator as migratorOf } from '../src/db/index.js';
 import { createMethodRecord } from '../src/repositories/methods.js';
 import { createProblem } from '../src/repositories/problems.js';
 import { build, DIALECTS, type TestServer } from './helpers.js';

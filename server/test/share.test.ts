@@ -3,8 +3,10 @@ import { API_PREFIX, Api } from '@qorvane/shared';
 import { createDecision, createProblem, createReport } from '../src/repositories/problems.js';
 import { createJudge } from '../src/repositories/judges.js';
 import { createInnovation } from '../src/repositories/innovations.js';
-import { SHARE_LOOKUPS_PER_MINUTE } from '../src/routes/share/pages.js';
 import { build, DIALECTS, type TestServer } from './helpers.js';
+
+/** Share look-ups one client may make in a minute. */
+const SHARE_LOOKUPS_PER_MINUTE = 60;
 
 const PHONE = '13700000021';
 const XSS = '<script>alert(1)</script><img src=x onerror=alert(2)>';

@@ -183,13 +183,8 @@ class OwnSchemaPostgresDialect extends PostgresDialect {
   }
 }
 
-export async function migrateToLatest(db: Kysely<DB>, dialect: DialectName): Promise<void> {
-  const { error } = await (await migratorOf(db, dialect)).migrateToLatest();
-  if (error) throw error;
-}
-
 /** The migrator of the numbered migrations, which also takes a database back down them. */
-export async function migratorOf(db: Kysely<DB>, dialect: DialectName): Promise<Migrator> {
+export async function migrator(db: Kysely<DB>, dialect: DialectName): Promise<Migrator> {
   return new Migrator({
     db,
     // Kysely looks for its bookkeeping tables in every schema unless told which: another
@@ -206,6 +201,11 @@ export async function migratorOf(db: Kysely<DB>, dialect: DialectName): Promise<
       },
     },
   });
+}
+
+export async function migrateToLatest(db: Kysely<DB>, dialect: DialectName): Promise<void> {
+  const { error } = await (await migrator(db, dialect)).migrateToLatest();
+  if (error) throw error;
 }
 
 async function currentSchema(db: Kysely<DB>): Promise<string> {
