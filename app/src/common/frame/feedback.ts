@@ -54,9 +54,11 @@ export function showWaiting(): () => void {
 
 /**
  * The toast for a save the server did not take: to a signed-out user (401) only signing in
- * helps, whatever the save would otherwise say.
+ * helps, whatever the save would otherwise say (`otherwise`; none for a save that says nothing).
  */
-export function saveRefusal(code: number | undefined, otherwise: string): string {
+export function saveRefusal(code: number | undefined, otherwise: string): string;
+export function saveRefusal(code: number | undefined): string | undefined;
+export function saveRefusal(code: number | undefined, otherwise?: string): string | undefined {
   return code === Code.UNAUTHORIZED ? PLEASE_SIGN_IN : otherwise;
 }
 
