@@ -100,6 +100,28 @@ describe('a load that fails', () => {
     expect(await home.getByText('加载失败').count()).toBe(0);
   });
 
+  it('shows "加载失败" for a history list whose load fails, and "重试" lists the records', async () => {
+    const phone = newPhone();
+    const user = await server.signIn(phone);
+    await withServerDb(server, (db, repo) => repo.createProblem(db, user.userId, { problemName: '换不换工作' }));
+    const isPlanList = (url: URL) => url.pathname === '/Ponderix/system/problem/list';
+    const page = await open(signedIn(user.token), (p) => p.route(isPlanList, (route) => route.fulfill({ json: { code: 500 } })));
+    await expect.poll(() => screenPath(page), { timeout: 10000 }).toBe('pages/index/index');
+    await topScreen(page).getByText(`用户${phone.slice(-4)}`).click();
+    await expect.poll(() => screenPath(page)).toBe('pages/userinfo/userinfo');
+    await topScreen(page).getByRole('button', { name: '决策问题' }).click();
+    await expect.poll(() => screenPath(page)).toBe('pages/user/plan');
+    const history = topScreen(page);
+    await expect.poll(() => history.getByText('加载失败').isVisible()).toBe(true);
+    expect(await history.getByText('列表还没数据哦~快去添加吧').count()).toBe(0);
+
+    await page.unroute(isPlanList);
+    await history.getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => history.locator('.history-row').count()).toBe(1);
+    expect(await history.locator('.history-row').textContent()).toContain('换不换工作');
+    expect(await history.getByText('加载失败').count()).toBe(0);
+  });
+
   it('keeps the signed-out home as it was: a refused token shows "未登录" and the empty list', async () => {
     const page = await open(signedIn('x'.repeat(43)));
     await expect.poll(() => screenPath(page), { timeout: 10000 }).toBe('pages/index/index');
