@@ -23,7 +23,7 @@ let phoneSeq = 0;
 const newPhone = () => `1360000${String(process.pid % 100).padStart(2, '0')}${String(phoneSeq++).padStart(2, '0')}`;
 
 /** The app on a phone; `before` sets up routes before the first request goes out. */
-async function open(store: Record<string, unknown>, before?: (page: Page) => Promise<void>): Promise<Page> {
+async function open(store: Record<string, unknown>, before?: (page: Page) => Promise<unknown>): Promise<Page> {
   const made = await phone(browser, store);
   context = made.context;
   await before?.(made.page);
