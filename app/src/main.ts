@@ -1,4 +1,6 @@
 import { createApp } from 'vue';
+import './common/styles/tokens.css';
+import './common/styles/shared.css';
 import './common/styles/global.css';
 import App from './App.vue';
 import { $toast, frame, launch, navBack, navTo, pressBack } from './common/frame';

@@ -127,7 +127,9 @@ export class OneLinePerRequest extends LogController {
 const LOG_METHODS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 type LogMethods = Pick<FastifyBaseLogger, (typeof LOG_METHODS)[number]>;
 
-// The log methods are given to the class's prototype below.
+// The log methods are given to the class's prototype below; this merge declares them, as the
+// class body cannot.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging -- see above
 interface RequestLogger extends LogMethods {}
 
 /**
@@ -135,6 +137,7 @@ interface RequestLogger extends LogMethods {}
  * logs something of its own: most requests log nothing but their one line, and a child per
  * request costs more than that line.
  */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- its methods are declared above
 class RequestLogger implements FastifyBaseLogger {
   static {
     // On the prototype rather than as bound fields: one logger is made per request.

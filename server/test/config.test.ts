@@ -132,7 +132,15 @@ describe('settings', () => {
 
   it('never repeats the database URL, which may hold a password', async () => {
     const cwd = await newDataDir();
-    expect(() => loadConfig({ DATABASE_URL: 'mysql://u:secretpw@h/db' }, cwd)).not.toThrow(/secretpw/);
+    let refusal: unknown;
+    try {
+      loadConfig({ DATABASE_URL: 'mysql://u:secretpw@h/db' }, cwd);
+    } catch (err) {
+      refusal = err;
+    }
+    expect(refusal).toBeInstanceOf(ConfigError);
+    expect((refusal as ConfigError).message).toContain('DATABASE_URL');
+    expect(inspect(refusal)).not.toContain('secretpw');
   });
 
   it('makes a secret key once, readable by the owner alone, and keeps it', async () => {

@@ -1,3 +1,4 @@
+import { Agent, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -6,6 +7,12 @@ import { newDataDir, outbox } from './helpers.js';
 import { RUNNING, start } from './processes.js';
 
 type Outcome = 'done' | 'failed' | 'unanswered';
+
+interface Reply {
+  code: number;
+  token?: string;
+  data?: { problem_id: number };
+}
 
 interface Sent {
   what: 'create' | 'delete own' | 'delete theirs' | 'rename theirs' | 'create blank';
@@ -20,14 +27,40 @@ describe('SQLite killed in the middle of a burst of writes', () => {
     const server = start({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' });
     const [, port] = await server.waitFor(RUNNING);
     const base = `http://127.0.0.1:${port}${API_PREFIX}`;
-    const call = async (method: 'GET' | 'POST', path: string, token?: string, body?: unknown) => {
-      const res = await fetch(base + path, {
-        method,
-        headers: { ...(token ? { authorization: token } : {}), ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
-        body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+    const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+    onTestFinished(() => agent.destroy());
+    /** The reply, and when the whole request has been handed to the system for sending. */
+    const request = (method: 'GET' | 'POST', path: string, token?: string, body?: unknown) => {
+      let handedOver!: () => void;
+      const sent = new Promise<void>((resolve) => (handedOver = resolve));
+      const reply = new Promise<Reply>((resolve, reject) => {
+        const req = httpRequest(
+          base + path,
+          { method, agent, headers: { ...(token ? { authorization: token } : {}), ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) } },
+          (res) => {
+            let text = '';
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => (text += chunk));
+            res.on('error', reject);
+            res.on('end', () => {
+              try {
+                resolve(JSON.parse(text) as Reply);
+              } catch (err) {
+                reject(err);
+              }
+            });
+          },
+        );
+        req.on('finish', handedOver);
+        req.on('error', (err) => {
+          handedOver();
+          reject(err);
+        });
+        req.end(method === 'POST' ? JSON.stringify(body ?? {}) : undefined);
       });
-      return (await res.json()) as { code: number; token?: string; data?: { problem_id: number } };
+      return { reply, sent };
     };
+    const call = (method: 'GET' | 'POST', path: string, token?: string, body?: unknown) => request(method, path, token, body).reply;
     const signIn = async (phone: string) => {
       await call('GET', `${Api.sendSms}?code=${DEFAULT_SMS_TEMPLATE_ID}&phoneNum=${phone}`);
       const code = (await outbox(dataDir)).filter((line) => line.phone === phone).at(-1)!.code;
@@ -45,41 +78,61 @@ describe('SQLite killed in the middle of a burst of writes', () => {
     let answered = 0;
     let killed!: () => void;
     const kill = new Promise<void>((resolve) => (killed = resolve));
-    const send = (entry: Omit<Sent, 'outcome'>, request: () => Promise<{ code: number; data?: { problem_id: number } }>) => {
+    /** Whether a reply came: none once the server is gone. */
+    const send = (entry: Omit<Sent, 'outcome'>, reply: Promise<Reply>) => {
       const record: Sent = { ...entry, outcome: 'unanswered' };
       sent.push(record);
-      return request().then(
-        (reply) => {
-          record.outcome = reply.code === 200 ? 'done' : 'failed';
-          if (entry.what === 'create' && reply.code === 200) record.id = reply.data!.problem_id;
+      return reply.then(
+        (answer) => {
+          record.outcome = answer.code === 200 ? 'done' : 'failed';
+          if (entry.what === 'create' && answer.code === 200) record.id = answer.data!.problem_id;
           if (++answered === 150) killed();
+          return true;
         },
-        () => undefined,
+        () => false,
       );
     };
-    const burst: Promise<void>[] = [];
-    for (let i = 0; i < 600; i++) {
+    const sendNth = (i: number) => {
       const n = i % 10;
       if (n < 5) {
         const name = `burst ${i}`;
-        burst.push(send({ what: 'create', name }, () => call('POST', `${Api.createProblem}?problemName=${encodeURIComponent(name)}`, me)));
-      } else if (n === 5 && mine.length > 0) {
-        const id = mine.pop()!;
-        burst.push(send({ what: 'delete own', id }, () => call('GET', Api.deleteProblem(id), me)));
-      } else if (n === 6) {
-        const id = theirs[i % theirs.length]!;
-        burst.push(send({ what: 'delete theirs', id }, () => call('GET', Api.deleteProblem(id), me)));
-      } else if (n === 7) {
-        const id = theirs[i % theirs.length]!;
-        burst.push(send({ what: 'rename theirs', id }, () => call('POST', Api.updateProblem, me, { problemId: id, problemName: 'taken over' })));
-      } else {
-        burst.push(send({ what: 'create blank' }, () => call('POST', `${Api.createProblem}?problemName=${encodeURIComponent('   ')}`, me)));
+        return send({ what: 'create', name }, call('POST', `${Api.createProblem}?problemName=${encodeURIComponent(name)}`, me));
       }
-    }
-    await kill;
+      if (n === 5 && mine.length > 0) {
+        const id = mine.pop()!;
+        return send({ what: 'delete own', id }, call('GET', Api.deleteProblem(id), me));
+      }
+      if (n === 6) {
+        const id = theirs[i % theirs.length]!;
+        return send({ what: 'delete theirs', id }, call('GET', Api.deleteProblem(id), me));
+      }
+      if (n === 7) {
+        const id = theirs[i % theirs.length]!;
+        return send({ what: 'rename theirs', id }, call('POST', Api.updateProblem, me, { problemId: id, problemName: 'taken over' }));
+      }
+      return send({ what: 'create blank' }, call('POST', `${Api.createProblem}?problemName=${encodeURIComponent('   ')}`, me));
+    };
+    // Writes stay in flight until the kill, however fast the server answers: each sender sends
+    // its next write as soon as its last one is answered.
+    let stopped = false;
+    let next = 0;
+    const sender = async () => {
+      while (!stopped && (await sendNth(next++)));
+    };
+    const senders = Promise.all(Array.from({ length: 40 }, sender));
+    await Promise.race([kill, senders]);
+    stopped = true;
+    expect(answered, 'the server stopped answering before the kill').toBeGreaterThanOrEqual(150);
+    // The last writes reach the server's socket just before the kill, too soon to be answered.
+    const last = Array.from({ length: 5 }, (_, i) => {
+      const name = `last ${i}`;
+      const { reply, sent: handedOver } = request('POST', `${Api.createProblem}?problemName=${encodeURIComponent(name)}`, me);
+      return { handedOver, settled: send({ what: 'create', name }, reply) };
+    });
+    await Promise.all(last.map((l) => l.handedOver));
     server.child.kill('SIGKILL');
     await server.exited;
-    await Promise.all(burst);
+    await Promise.all([senders, ...last.map((l) => l.settled)]);
 
     const count = (outcome: Outcome) => sent.filter((s) => s.outcome === outcome).length;
     // The kill came in the middle: some writes were answered, others never were.

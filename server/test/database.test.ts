@@ -1,12 +1,15 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Api } from '@qorvane/shared';
+import { migrator, openDatabase } from '../src/db/index.js';
 import { createMethodRecord } from '../src/repositories/methods.js';
 import { createProblem } from '../src/repositories/problems.js';
+import { hashToken } from '../src/repositories/sessions.js';
 import { formatChinaTime } from '../src/time.js';
-import { acquireSchema, build, DIALECTS, newDataDir, type TestServer } from './helpers.js';
+import { acquireSchema, build, DIALECTS, freshSchema, newDataDir, schemaUrl, testClock, type TestServer } from './helpers.js';
 
 async function userOf(server: TestServer, phone = '13500000001') {
   const token = await server.signIn(phone);
@@ -44,6 +47,54 @@ describe.each(DIALECTS)('stored records on %s', (dialect) => {
     const second = await build(dialect, { dataDir, schema });
     const { body } = await second.get(Api.userDocuments, token);
     expect(body).toMatchObject({ code: 200, rows: [{ id, name: '换工作吗' }] });
+  });
+
+  it('upgrades a database of the first migration through every later one, keeping its rows', async () => {
+    const dataDir = await newDataDir();
+    const schema = dialect === 'postgres' ? await freshSchema() : undefined;
+    const first = await openDatabase(
+      dialect === 'postgres' ? { dialect, url: schemaUrl(schema!) } : { dialect, file: join(dataDir, 'qorvane.sqlite') },
+    );
+    const { error, results } = await (await migrator(first, dialect)).migrateTo('0001_initial');
+    expect(error).toBeUndefined();
+    expect(results?.map((r) => r.migrationName)).toEqual(['0001_initial']);
+
+    // Rows as the first version wrote them, with the columns it had.
+    const clock = testClock();
+    const at = clock();
+    const old = first as unknown as Kysely<any>;
+    const token = randomBytes(32).toString('base64url');
+    await old.insertInto('users').values({ user_id: 7001, phone: '13500000001', nick_name: '老用户', avatar: '/profile/a.png', sex: '1', created_at: at }).execute();
+    await old.insertInto('sessions').values({ token_hash: hashToken(token), user_id: 7001, created_at: at, last_used_at: at }).execute();
+    const record = { user_id: 7001, created_at: at, updated_at: at };
+    await old.insertInto('methods').values({ methods_id: 7101, methods_name: '老方法', picture_url: '/profile/m.png', ...record }).execute();
+    await old.insertInto('problem').values({ problem_id: 7201, problem_name: '老问题', ...record, updated_at: at + 1 }).execute();
+    await old.insertInto('judge').values({ judge_id: 7301, judge_name: '老判断', judge_type: 0, picture_url: '/profile/j.png', ...record, updated_at: at + 2 }).execute();
+    await old.insertInto('innovation').values({ innovation_id: 7401, innovation_name: '老创新', ...record, updated_at: at + 3 }).execute();
+    await first.destroy();
+
+    // The server migrates the rest on start.
+    clock.advance(60_000);
+    const server = await build(dialect, { dataDir, schema, clock });
+    const m = await migrator(server.db, dialect);
+    expect((await m.getMigrations()).filter((x) => x.executedAt === undefined)).toEqual([]);
+
+    expect((await server.get(Api.userInfo, token)).body).toMatchObject({ code: 200, data: { nickName: '老用户', sex: '1' } });
+    const { rows } = (await server.get(Api.userDocuments, token)).body;
+    expect(rows.map((r: { id: number; name: string }) => [r.id, r.name])).toEqual([
+      [7401, '老创新'],
+      [7301, '老判断'],
+      [7201, '老问题'],
+      [7101, '老方法'],
+    ]);
+    expect((await server.get(`${Api.methodRecord}?methodsId=7101`, token)).body.data).toMatchObject({ methodsId: 7101, goal: '老方法', ways: [] });
+    expect((await server.get(`${Api.categoryList}?parentId=1`, token)).body.data.length).toBeGreaterThan(0);
+    expect((await server.get(Api.randomWord, token)).body).toMatchObject({ code: 200, data: { random: expect.any(String) } });
+    const review = await server.post(Api.setReview, token, { problemId: 7201, items: [{ expectation: '会好', confidence: 70 }], due: 'week' });
+    expect(review.body).toMatchObject({ code: 200, data: { dueDate: expect.any(String) } });
+    // The old record's deletion takes its new review along.
+    expect((await server.get(Api.deleteProblem(7201), token)).body.code).toBe(200);
+    expect(await server.db.selectFrom('review').select('review_id').execute()).toEqual([]);
   });
 
   it('gives records random ids that JavaScript holds exactly', async () => {

@@ -5,9 +5,12 @@ import { createInnovation } from '../src/repositories/innovations.js';
 import { createJudge, createJudgeDetail } from '../src/repositories/judges.js';
 import { createMethodRecord } from '../src/repositories/methods.js';
 import { createDecision, createProblem, createReport } from '../src/repositories/problems.js';
+import { answerReview } from '../src/repositories/reviews.js';
 import { hashToken } from '../src/repositories/sessions.js';
-import { EXPORTS_PER_HOUR } from '../src/routes/app/export.js';
-import { build, DIALECTS, MINUTE, testClock, type TestServer } from './helpers.js';
+import { build, DAY, DIALECTS, MINUTE, testClock, type TestServer } from './helpers.js';
+
+/** Exports one user may start in an hour. */
+const EXPORTS_PER_HOUR = 5;
 
 const ALICE = '13700000021';
 const BOB = '13700000022';
@@ -33,7 +36,8 @@ async function recordsOfEveryKind(server: TestServer, user: { token: string; use
   const judgeDetailId = (await createJudgeDetail(db, user.userId, { judgeId, judgeType: 1, judgeName: `${tag} 观点` }, at))!;
   const innovationId = await createInnovation(db, user.userId, { innovationName: `${tag} 创新`, innovationTitle: `${tag} 备忘`, process: `${tag} 过程`, unprocessed: `${tag} 未处理` }, at);
   const planReview = (await server.post(Api.setReview, user.token, { problemId, items: [{ expectation: `${tag} 预期`, confidence: 80 }], due: 'week' })).body.data.reviewId;
-  await server.post(Api.answerReview, user.token, { reviewId: planReview, outcomes: ['partly'], process: 'sound', note: `${tag} 回顾笔记` });
+  // Answered on its due day, a week on; the export itself runs at T0.
+  await answerReview(db, user.userId, planReview, { outcomes: ['partly'], process: 'sound', note: `${tag} 回顾笔记` }, T0 + 7 * DAY);
   const judgeReview = (await server.post(Api.setReview, user.token, { judgeId, items: [{ expectation: `${tag} 效果`, confidence: 60 }], due: 'month' })).body.data.reviewId;
   return { methodsId, problemId, decisionId, reportId, judgeId, judgeDetailId, innovationId, planReview, judgeReview };
 }

@@ -14,35 +14,39 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL dropping connections
     // The server's connections carry a name of their own, so that only they are ended, not
     // those of the test files running beside this one.
     const name = `qorvane_fault_${process.pid}_${Date.now()}`;
-    const url = new URL(schemaUrl(await acquireSchema()));
+    const schema = await acquireSchema();
+    const url = new URL(schemaUrl(schema));
     url.searchParams.set('application_name', name);
     const server = await build('postgres', { env: { DATABASE_URL: url.toString() } });
     const token = await server.signIn(PHONE);
     expect((await server.get(Api.userInfo, token)).body).toMatchObject({ code: 200 });
 
-    // Ends every connection of the server, as a restart or a fail-over does, idle ones included.
     const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
     await admin.connect();
     onTestFinished(() => admin.end());
-    const terminate = () =>
-      admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [name]);
+    const serversWaitingOnLock = async () =>
+      (await admin.query("SELECT pid FROM pg_stat_activity WHERE application_name = $1 AND wait_event_type = 'Lock'", [name])).rows.map((r) => r.pid as number);
 
-    // A request that is running while its connection goes: answered 503, not a dead process.
-    const slow = server.app.inject({ method: 'GET', url: `${API_PREFIX}${Api.userInfo}`, headers: { authorization: token } });
-    await terminate();
-    const during = await slow;
-    expect([200, 503]).toContain(during.statusCode);
-    if (during.statusCode === 503) expect(during.json()).toEqual({ code: 500, msg: '服务暂时不可用，请稍后重试' });
+    // A request that is running while its connection goes: held on a lock until its backend is
+    // ended, as a restart or a fail-over ends it.
+    await admin.query('BEGIN');
+    await admin.query(`LOCK TABLE ${schema}.sessions IN ACCESS EXCLUSIVE MODE`);
+    const during = server.app.inject({ method: 'GET', url: `${API_PREFIX}${Api.userInfo}`, headers: { authorization: token } });
+    await expect.poll(serversWaitingOnLock).toHaveLength(1);
+    await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [await serversWaitingOnLock()]);
+    const reply = await during;
+    await admin.query('ROLLBACK');
+    expect(reply.statusCode).toBe(503);
+    expect(reply.json()).toEqual({ code: 500, msg: '服务暂时不可用，请稍后重试' });
 
     // Idle connections that the database dropped are replaced by the pool.
-    await terminate();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    let after = await server.get(Api.userInfo, token);
-    for (let i = 0; i < 5 && after.status === 503; i++) after = await server.get(Api.userInfo, token);
-    expect(after).toMatchObject({ status: 200, body: { code: 200 } });
+    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [name]);
+    await expect.poll(async () => (await server.get(Api.userInfo, token)).body.code).toBe(200);
     expect(server.logs.join('\n')).toContain('database connection lost');
     // The log never repeats the connection URL with its password.
-    expect(server.logs.join('\n')).not.toContain('qorvane:qorvane@');
+    const { password } = new URL(process.env.TEST_DATABASE_URL!);
+    expect(password).not.toBe('');
+    expect(server.logs.join('\n')).not.toContain(`:${password}@`);
   });
 });
 
@@ -76,6 +80,32 @@ describe('SQLite held by another process', () => {
 
     other.exec('ROLLBACK');
     expect((await timed(codeRequest)).status).toBe(200);
+  });
+
+  it('answers every write queued behind the held lock with 503 within its own wait, not after the waits before it', async () => {
+    const server = await build('sqlite');
+    const token = await server.signIn(PHONE);
+    const other = new SQLite(join(server.dataDir, 'qorvane.sqlite'));
+    onTestFinished(() => void other.close());
+    other.exec('BEGIN IMMEDIATE');
+
+    const create = async (name: string) => {
+      const started = performance.now();
+      const res = await server.app.inject({
+        method: 'POST',
+        url: `${API_PREFIX}${Api.createProblem}?problemName=${encodeURIComponent(name)}`,
+        headers: { authorization: token },
+      });
+      return { status: res.statusCode, ms: performance.now() - started };
+    };
+    const writes = await Promise.all(Array.from({ length: 10 }, (_, i) => create(`排队 ${i}`)));
+    expect(writes.map((w) => w.status)).toEqual(writes.map(() => 503));
+    // Each waits the lock wait of 100 ms from its own arrival; in turn they would take a second.
+    for (const w of writes) expect(w.ms).toBeLessThan(300);
+
+    other.exec('ROLLBACK');
+    expect((await create('之后')).status).toBe(200);
+    expect(await server.db.selectFrom('problem').select('problem_name').execute()).toEqual([{ problem_name: '之后' }]);
   });
 });
 

@@ -105,6 +105,17 @@ export async function acquireSchema(): Promise<string> {
   return lent;
 }
 
+/**
+ * A new, never migrated schema on the test database, for a test that migrates it by steps; it is
+ * not lent again (a lent schema keeps the latest migrations' tables), and goes with the others
+ * once every file has run.
+ */
+export async function freshSchema(): Promise<string> {
+  const schema = TEST_SCHEMA_PREFIX + randomBytes(6).toString('hex');
+  await onTestDatabase((client) => client.query(`CREATE SCHEMA ${schema}`));
+  return schema;
+}
+
 export async function dropTestSchemas(): Promise<void> {
   if (!TEST_DATABASE_URL) return;
   await onTestDatabase(async (client) => {

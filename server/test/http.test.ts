@@ -242,7 +242,7 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
     });
 
     it.each([
-      ['oversized headers', (s: string) => `GET ${API_PREFIX}/x HTTP/1.1\r\nHost: a\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+      ['oversized headers', () => `GET ${API_PREFIX}/x HTTP/1.1\r\nHost: a\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
       ['malformed framing', () => `GET ${API_PREFIX}/x?username=${PHONE} HTTP/1.1\r\nHost: a\r\nContent-Length: 1\r\nTransfer-Encoding: chunked\r\n\r\n`, 400],
     ])('answer %s on the socket with the envelope and the headers', async (_, request, status) => {
       const server = await build(dialect);
@@ -254,7 +254,7 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
         socket.on('data', (chunk) => (text += chunk.toString()));
         socket.on('close', () => resolve(text));
         socket.on('error', () => resolve(text));
-        socket.write(request(''));
+        socket.write(request());
       });
       expect(reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
       expect(reply).toMatch(/^X-Content-Type-Options: nosniff\r$/im);

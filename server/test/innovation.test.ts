@@ -3,9 +3,11 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { API_PREFIX, Api } from '@qorvane/shared';
 import { createInnovation } from '../src/repositories/innovations.js';
-import { NO_REPEAT_WITHIN } from '../src/repositories/randomDraws.js';
 import { parseWords } from '../src/words.js';
 import { acquireSchema, build, DIALECTS, newDataDir, type TestServer } from './helpers.js';
+
+/** A word is not drawn again for a user while it is among their last this many draws. */
+const NO_REPEAT_WITHIN = 20;
 
 const ALICE = '13700000011';
 const BOB = '13700000012';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { API_PREFIX, Api, DEFAULT_SMS_TEMPLATE_ID } from '@qorvane/shared';
 import type { DialectName } from '../src/db/dialect.js';
-import { DIALECTS, acquireSchema, newDataDir, outbox, schemaUrl } from './helpers.js';
+import { DIALECTS, acquireSchema, build, newDataDir, outbox, schemaUrl } from './helpers.js';
 import { RUNNING, start } from './processes.js';
 
 async function envFor(dialect: DialectName): Promise<Record<string, string>> {
@@ -59,6 +59,46 @@ describe.each(DIALECTS)('the server process on %s', (dialect) => {
   });
 });
 
+describe.each(DIALECTS)('stopping with a write in flight on %s', (dialect) => {
+  it('on SIGTERM stores and answers the write, then exits 0', async () => {
+    const env = await envFor(dialect);
+    const server = start(env);
+    const [, port] = await server.waitFor(RUNNING);
+    const base = `http://127.0.0.1:${port}${API_PREFIX}`;
+    const phone = '13800138000';
+    await fetch(`${base}${Api.sendSms}?code=${DEFAULT_SMS_TEMPLATE_ID}&phoneNum=${phone}`);
+    const code = (await outbox(env.DATA_DIR!)).at(-1)!.code;
+    const { token } = (await (await fetch(`${base}${Api.smsLogin}?digital=${code}&username=${phone}`, { method: 'POST' })).json()) as { token: string };
+
+    // A new judgement whose body is still on its way when the signal comes.
+    const socket = connect(Number(port), '127.0.0.1');
+    let reply = '';
+    socket.on('data', (chunk) => (reply += chunk.toString()));
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    const arrived = new Promise<void>((resolve) => socket.on('data', () => /^HTTP\/1\.1 100 /.test(reply) && resolve()));
+    const body = JSON.stringify({ judgeName: '停机前的判断', judgeType: 0 });
+    const cut = body.length - 2;
+    socket.write(
+      `POST ${API_PREFIX}${Api.judgeAdd} HTTP/1.1\r\nHost: localhost\r\nAuthorization: ${token}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nExpect: 100-continue\r\n\r\n${body.slice(0, cut)}`,
+    );
+    await arrived;
+
+    server.child.kill('SIGTERM');
+    await server.waitFor(/"msg":"stopping"/);
+    socket.write(body.slice(cut));
+    await closed;
+    expect(await server.exited).toBe(0);
+
+    const answer = JSON.parse(reply.slice(reply.indexOf('\r\n\r\n{') + 4)) as { code: number; data: { judgeId: number } };
+    expect(reply).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200/);
+    expect(answer.code).toBe(200);
+    // What the stopped server left on disk, read afresh.
+    const restarted = await build(dialect, { dataDir: env.DATA_DIR, env: dialect === 'postgres' ? { DATABASE_URL: env.DATABASE_URL! } : {} });
+    expect(await restarted.db.selectFrom('judge').select(['judge_id', 'judge_name']).execute()).toEqual([{ judge_id: answer.data.judgeId, judge_name: '停机前的判断' }]);
+  });
+});
+
 describe('start-up checks', () => {
   it('starts in production with the SMS gateway configured, and never prints its secret', async () => {
     const server = start({
@@ -77,6 +117,9 @@ describe('start-up checks', () => {
     expect(await res.json()).toMatchObject({ code: 401 });
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
+    // The log goes to standard output, the start-up errors to standard error.
+    expect(server.stdout()).toMatch(/"msg":"stopping"/);
+    expect(server.stdout()).not.toContain('gateway-secret-value');
     expect(server.stderr()).not.toContain('gateway-secret-value');
   });
 

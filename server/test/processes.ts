@@ -25,6 +25,7 @@ export interface Running {
   /** Resolves with the first line of standard output that matches. */
   waitFor(pattern: RegExp): Promise<RegExpMatchArray>;
   exited: Promise<number | null>;
+  stdout(): string;
   stderr(): string;
 }
 
@@ -52,6 +53,7 @@ export function start(env: Record<string, string>): Running {
   return {
     child,
     exited,
+    stdout: () => out,
     stderr: () => err,
     waitFor: (pattern) =>
       new Promise((resolve, reject) => {

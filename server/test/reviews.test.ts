@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { Api } from '@qorvane/shared';
+import { Api, isDue, type ChinaDate } from '@qorvane/shared';
 import { createJudge } from '../src/repositories/judges.js';
 import { createProblem } from '../src/repositories/problems.js';
 import { deleteReviewsOfRecord, deleteReviewsOfUser } from '../src/repositories/reviews.js';
-import { build, DAY, DIALECTS, testClock, type TestServer } from './helpers.js';
+import { build, DAY, DIALECTS, testClock, type TestClock, type TestServer } from './helpers.js';
 
 const ALICE = '13700000011';
 const BOB = '13700000012';
@@ -29,6 +29,16 @@ async function setUp(dialect: (typeof DIALECTS)[number]) {
   const judgeId = await createJudge(server.db, alice.userId, { judgeName: '涨价会让销量下降', judgeType: 1 }, T0);
   const set = async (body: object, token = alice.token) => (await server.post(Api.setReview, token, body)).body;
   return { server, clock, alice, bob, problemId, judgeId, set };
+}
+
+/**
+ * Moves the clock to the first moment the server holds a review of this due date due: the
+ * start of that day in China, checked with the server's own rule.
+ */
+function untilDue(clock: TestClock, dueDate: ChinaDate): void {
+  const due = Date.parse(`${dueDate}T00:00:00+08:00`);
+  if (isDue(dueDate, due - 1) || !isDue(dueDate, due)) throw new Error(`the day ${dueDate} does not start at ${new Date(due).toISOString()}`);
+  clock.advance(due - clock());
 }
 
 const reviewIds = async (server: TestServer) => (await server.db.selectFrom('review').select('review_id').execute()).map((r) => r.review_id);
@@ -71,8 +81,37 @@ describe.each(DIALECTS)('follow-up reviews on %s', (dialect) => {
     });
   });
 
+  it('refuses an answer before the review is due and a second answer, and keeps the first', async () => {
+    const { server, clock, alice, problemId, judgeId, set } = await setUp(dialect);
+    const { reviewId, dueDate } = (await set({ problemId, items: [{ expectation: '换到新公司', confidence: 80 }], due: 'week' })).data;
+    const answer = (outcome: string, id = reviewId) => server.post(Api.answerReview, alice.token, { reviewId: id, outcomes: [outcome], process: 'sound' });
+    const stored = async () => server.db.selectFrom('review').select(['outcomes', 'answered_at']).where('review_id', '=', reviewId).executeTakeFirstOrThrow();
+
+    expect((await answer('yes')).body).toEqual({ code: 400, msg: '还没到回顾的日子' });
+    untilDue(clock, dueDate);
+    clock.advance(-1);
+    expect((await answer('yes')).body).toEqual({ code: 400, msg: '还没到回顾的日子' });
+    expect(await stored()).toEqual({ outcomes: null, answered_at: null });
+
+    clock.advance(1);
+    expect((await answer('partly')).body.code).toBe(200);
+    const first = await stored();
+    clock.advance(DAY);
+    expect((await answer('no')).body).toEqual({ code: 400, msg: '这个回顾已经回答过了' });
+    expect(await stored()).toEqual(first);
+    expect((await server.get(Api.review(reviewId), alice.token)).body.data.items).toEqual([{ expectation: '换到新公司', confidence: 80, outcome: 'partly' }]);
+
+    // Two answers sent at once: one is stored, the other refused.
+    const other = (await set({ judgeId, items: [{ expectation: '会涨', confidence: 60 }], due: 'week' })).data;
+    untilDue(clock, other.dueDate);
+    const replies = await Promise.all([answer('yes', other.reviewId), answer('no', other.reviewId)]);
+    expect(replies.map((r) => r.body.code).sort()).toEqual([200, 400]);
+    const kept = replies.findIndex((r) => r.body.code === 200) === 0 ? 'yes' : 'no';
+    expect((await server.get(Api.review(other.reviewId), alice.token)).body.data.items[0].outcome).toBe(kept);
+  });
+
   it('keeps one expectation per predicted effect of a forecast, each with its own level and outcome', async () => {
-    const { server, alice, judgeId, set } = await setUp(dialect);
+    const { server, clock, alice, judgeId, set } = await setUp(dialect);
     const items = [
       { expectation: '销量下降一成', confidence: 70 },
       { expectation: '老客户流失', confidence: 50 },
@@ -80,6 +119,7 @@ describe.each(DIALECTS)('follow-up reviews on %s', (dialect) => {
     ];
     const { data } = await set({ judgeId, items, due: 'month' });
     expect(data.dueDate).toBe('2026-07-01');
+    untilDue(clock, data.dueDate);
     expect((await server.post(Api.answerReview, alice.token, { reviewId: data.reviewId, outcomes: ['yes', 'no'], process: 'sound' })).body.code).toBe(400);
     expect((await server.post(Api.answerReview, alice.token, { reviewId: data.reviewId, outcomes: ['yes', 'no', 'yes'], process: 'sound' })).body.code).toBe(200);
     const { body } = await server.get(Api.review(data.reviewId), alice.token);
@@ -92,7 +132,7 @@ describe.each(DIALECTS)('follow-up reviews on %s', (dialect) => {
   });
 
   it.each([
-    ['neither a plan nor a judgement', (ids: any) => ({ items: [{ expectation: '会成', confidence: 80 }], due: 'week' })],
+    ['neither a plan nor a judgement', () => ({ items: [{ expectation: '会成', confidence: 80 }], due: 'week' })],
     ['both a plan and a judgement', (ids: any) => ({ problemId: ids.problemId, judgeId: ids.judgeId, items: [{ expectation: '会成', confidence: 80 }], due: 'week' })],
     ['a level that is not offered', (ids: any) => ({ problemId: ids.problemId, items: [{ expectation: '会成', confidence: 75 }], due: 'week' })],
     ['a blank expectation', (ids: any) => ({ problemId: ids.problemId, items: [{ expectation: ' \n ', confidence: 80 }], due: 'week' })],
@@ -122,9 +162,10 @@ describe.each(DIALECTS)('follow-up reviews on %s', (dialect) => {
     const { data } = (await server.get(Api.review(reviewId), alice.token)).body;
     expect(data).toMatchObject({ dueDate: '2026-09-11', postponedFrom: '2026-06-08', due: false });
 
-    const other = (await set({ problemId, items: [{ expectation: '不会成', confidence: 50 }], due: 'week' })).data.reviewId;
-    await server.post(Api.answerReview, alice.token, { reviewId: other, outcomes: ['no'], process: 'sound' });
-    expect((await postpone('month', other)).code).toBe(400);
+    const other = (await set({ problemId, items: [{ expectation: '不会成', confidence: 50 }], due: 'week' })).data;
+    untilDue(clock, other.dueDate);
+    expect((await server.post(Api.answerReview, alice.token, { reviewId: other.reviewId, outcomes: ['no'], process: 'sound' })).body.code).toBe(200);
+    expect((await postpone('month', other.reviewId)).code).toBe(400);
   });
 
   it('lists the due reviews first, then the waiting ones, then the answered ones, and filters by record', async () => {
@@ -134,8 +175,8 @@ describe.each(DIALECTS)('follow-up reviews on %s', (dialect) => {
     const waiting = (await set({ judgeId, items: item, due: 'quarter' })).data.reviewId;
     const dueLater = (await set({ problemId, items: item, due: '2026-06-05' })).data.reviewId;
     const dueFirst = (await set({ judgeId, items: item, due: '2026-06-02' })).data.reviewId;
-    await server.post(Api.answerReview, alice.token, { reviewId: answered, outcomes: ['yes'], process: 'sound' });
     clock.advance(5 * DAY);
+    expect((await server.post(Api.answerReview, alice.token, { reviewId: answered, outcomes: ['yes'], process: 'sound' })).body.code).toBe(200);
 
     const { rows } = (await server.get(Api.reviewList, alice.token)).body;
     expect(rows.map((r: any) => [r.reviewId, r.due])).toEqual([

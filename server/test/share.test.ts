@@ -3,8 +3,10 @@ import { API_PREFIX, Api } from '@qorvane/shared';
 import { createDecision, createProblem, createReport } from '../src/repositories/problems.js';
 import { createJudge } from '../src/repositories/judges.js';
 import { createInnovation } from '../src/repositories/innovations.js';
-import { SHARE_LOOKUPS_PER_MINUTE } from '../src/routes/share/pages.js';
 import { build, DIALECTS, type TestServer } from './helpers.js';
+
+/** Share look-ups one client may make in a minute. */
+const SHARE_LOOKUPS_PER_MINUTE = 60;
 
 const PHONE = '13700000021';
 const XSS = '<script>alert(1)</script><img src=x onerror=alert(2)>';
@@ -48,11 +50,11 @@ describe.each(DIALECTS)('share pages on %s', (dialect) => {
     const server = await build(dialect);
     const { userId } = await owner(server);
     const problemId = await createProblem(server.db, userId, { problemName: `换工作吗${XSS}` }, 1000);
-    await createDecision(server.db, userId, {
-      problemId, decisionName: '留下', decisionProfit: JSON.stringify([{ benefit_text: '稳定' }]), decisionDefeat: JSON.stringify([{ corrupt_text: '无聊' }]),
-    });
-    await createReport(server.db, userId, { problemId, reportName: '旧报告', details: [{ decisionName: '留下' }] }, 1000);
-    await createReport(server.db, userId, { problemId, reportName: '新报告', details: [{ decisionName: '留下' }], dispose: '分时,,,,,' }, 2000);
+    // A report keeps the options as the app sent them.
+    const option = { decisionName: '留下', decisionProfit: JSON.stringify([{ benefit_text: '稳定' }]), decisionDefeat: JSON.stringify([{ corrupt_text: '无聊' }]) };
+    await createDecision(server.db, userId, { problemId, ...option });
+    await createReport(server.db, userId, { problemId, reportName: '旧报告', details: [option] }, 1000);
+    await createReport(server.db, userId, { problemId, reportName: '新报告', details: [option], dispose: '分时,,,,,' }, 2000);
     const page = await open(server, `/share/?methodsId=${problemId}`);
     expect(page.statusCode).toBe(200);
     for (const text of ['换工作吗&lt;script&gt;', '留下', '稳定', '无聊', '新报告', '分时']) expect(page.body).toContain(text);

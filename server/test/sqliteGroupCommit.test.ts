@@ -48,7 +48,7 @@ async function open(settings: GroupCommitSettings = {}) {
   const onDisk = () => (observer.prepare('select n from t order by n').all() as Array<{ n: number }>).map((row) => row.n);
   // Each commit appends its changed pages to the log; one page per commit here.
   const logFrames = () => Math.max(0, (statSync(`${file}-wal`).size - 32) / (4096 + 24));
-  return { db, writer, onDisk, logFrames, connect, leases: () => driver.leases };
+  return { db, writer, onDisk, logFrames, connect, leases: () => driver.leases, waitingForWriter: () => driver.waitingForWriter };
 }
 
 describe('SQLite writes committed in groups', () => {
@@ -162,12 +162,13 @@ describe('SQLite writes committed in groups', () => {
   });
 
   it('waits for a lock that another connection holds without holding up the event loop, and gives up in time', async () => {
-    const { db, onDisk, connect } = await open({ lockWaitMs: 300 });
+    const { db, onDisk, connect, waitingForWriter } = await open({ lockWaitMs: 300 });
     const other = connect();
     onTestFinished(() => void other.close());
     other.exec('begin immediate');
     const write = db.insertInto('t').values({ id: 1, n: 1 }).execute();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The poll runs on timers: it sees the write waiting only if the wait leaves the loop free.
+    await expect.poll(waitingForWriter).toBe(1);
     other.exec('commit');
     await write;
     expect(onDisk()).toEqual([1]);
@@ -177,6 +178,40 @@ describe('SQLite writes committed in groups', () => {
     const started = performance.now();
     await expect(db.insertInto('t').values({ id: 2, n: 2 }).execute()).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
     expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+  });
+
+  it('lets writes queued behind a brief hold of the lock all through once it ends', async () => {
+    const { db, onDisk, connect, waitingForWriter } = await open({ lockWaitMs: 100 });
+    const other = connect();
+    onTestFinished(() => void other.close());
+    other.exec('begin immediate');
+    const writes = Promise.all(Array.from({ length: 10 }, (_, n) => db.insertInto('t').values({ id: n + 1, n }).execute()));
+    await expect.poll(waitingForWriter, { interval: 5 }).toBe(10);
+    other.exec('commit');
+    await writes;
+    expect(onDisk()).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  });
+
+  it('gives up on each queued write once its own lock wait is over, not after the waits before it', async () => {
+    const { db, connect } = await open({ lockWaitMs: 100 });
+    const other = connect();
+    onTestFinished(() => void other.close());
+    other.exec('begin immediate');
+    onTestFinished(() => void (other.inTransaction && other.exec('rollback')));
+    const started = performance.now();
+    const waited = await Promise.all(
+      Array.from({ length: 10 }, (_, n) =>
+        db.transaction().execute((trx) => trx.insertInto('t').values({ id: n + 1, n }).execute()).then(
+          () => 'written',
+          (err: { code?: string }) => (err.code === 'SQLITE_BUSY' ? performance.now() - started : err),
+        ),
+      ),
+    );
+    for (const ms of waited) {
+      expect(typeof ms).toBe('number');
+      expect(ms).toBeGreaterThanOrEqual(95);
+      expect(ms).toBeLessThan(300);
+    }
   });
 
   it('runs raw SQL on its own after committing the open group', async () => {

@@ -2,10 +2,15 @@ import { reactive, toRefs } from 'vue';
 import { PAGE_SIZE, type ResponseEnvelope } from '@qorvane/shared';
 import { debugLog } from './debugLog';
 import { onPullDownRefresh, onReachBottom, stopPullDownRefresh } from './frame';
-import { FOOTER_TEXTS } from './texts';
+import { loadOutcome } from './components/loadFailed';
+import { FOOTER_TEXTS, LOADING_FAILED } from './texts';
 
-/** What the load-more footer shows. */
-export type PagingStatus = keyof typeof FOOTER_TEXTS;
+/**
+ * What the load-more footer shows; `failed` when the first page could not be loaded and there
+ * is no row to show, where a screen shows the failed-load block in place of the footer (an
+ * empty list's footer would say the user has no records).
+ */
+export type PagingStatus = keyof typeof FOOTER_TEXTS | 'failed';
 
 /** The paged-list state every list screen holds, under these names. */
 export interface PagedState<T> {
@@ -27,7 +32,7 @@ export function initialPagedState<T>(): PagedState<T> {
 }
 
 export function footerText(status: PagingStatus): string {
-  return FOOTER_TEXTS[status];
+  return status === 'failed' ? LOADING_FAILED : FOOTER_TEXTS[status];
 }
 
 /** The query keys of one page of a list request. */
@@ -42,7 +47,7 @@ export function pageQuery(page: number): { pageNum: number; pageSize: number } {
 export function applyPage<T>(
   state: PagedState<T>,
   page: number,
-  reply: ResponseEnvelope<unknown, T>,
+  reply: ResponseEnvelope<unknown, T> | null,
   firstPageReplaces: boolean,
 ): boolean {
   if (reply?.code !== 200) return false;
@@ -52,14 +57,18 @@ export function applyPage<T>(
     state.status = 'nomore';
   } else {
     state.pagingstatus = true;
+    if (state.status === 'failed') state.status = 'loadmore';
   }
   state.list = firstPageReplaces && page === 1 ? [...rows] : [...state.list, ...rows];
   return true;
 }
 
 export interface PagedListOptions<T> {
-  /** Requests one page (`pageQuery(page)` in the request's query). */
-  fetchPage: (page: number) => Promise<ResponseEnvelope<unknown, T>>;
+  /**
+   * Requests one page (`pageQuery(page)` in the request's query). Null: the reply came too
+   * late to count (the list was reloaded meanwhile), which is no failure either.
+   */
+  fetchPage: (page: number) => Promise<ResponseEnvelope<unknown, T> | null>;
   /** The home list: page 1 replaces the list. History lists always append. */
   firstPageReplaces: boolean;
 }
@@ -71,15 +80,33 @@ export class PagedList<T> {
     private readonly options: PagedListOptions<T>,
   ) {}
 
-  /** Requests `page` and takes its rows. Resolves with whether the reply was taken. */
+  /**
+   * Requests `page` and takes its rows. Resolves with whether the reply was taken. A first page
+   * that did not arrive, with no row to show, leaves the list `failed`; a 401 leaves it as it
+   * was, for the screen's signed-out state.
+   */
   request(page: number = this.state.page): Promise<boolean> {
     return this.options.fetchPage(page).then(
-      (reply) => applyPage(this.state, page, reply, this.options.firstPageReplaces),
+      (reply) => {
+        if (applyPage(this.state, page, reply, this.options.firstPageReplaces)) return true;
+        if (reply !== null && loadOutcome(reply) === 'failed') this.failed(page);
+        return false;
+      },
       (err) => {
         debugLog(`list page ${page} failed`, err);
+        this.failed(page);
         return false;
       },
     );
+  }
+
+  /** "重试" of a list whose first page failed. */
+  retry(): Promise<boolean> {
+    return this.reload();
+  }
+
+  private failed(page: number): void {
+    if (page === 1 && this.state.list.length === 0) this.state.status = 'failed';
   }
 
   /** Back to page 1 and request it; the rows arrive in place of the list (home) or after it. */
@@ -96,19 +123,24 @@ export class PagedList<T> {
   /**
    * Pull-down refresh: page 1 into an empty list; the indicator stops on its own clock. When
    * page 1 does not arrive, the list, the page and the footer are put back as they were, so
-   * that a failed request changes nothing and the next end asks for the page that follows.
+   * that a failed request changes nothing and the next end asks for the page that follows;
+   * only a list that had no row to put back is left `failed`.
    */
   refresh(stopIndicator: () => void): void {
     const before = { page: this.state.page, status: this.state.status, list: this.state.list };
     this.state.page = 1;
     this.state.list = [];
     void this.request(1).then((taken) => {
-      if (!taken && this.state.page === 1 && this.state.list.length === 0) Object.assign(this.state, before);
+      if (!taken && this.state.page === 1 && this.state.list.length === 0 && (before.list.length > 0 || this.state.status !== 'failed')) {
+        Object.assign(this.state, before);
+      }
     });
     setTimeout(stopIndicator, REFRESH_STOP_MS);
   }
 
   private next(): void {
+    // Nothing was loaded to follow on from: "重试" asks for the first page.
+    if (this.state.status === 'failed') return;
     if (!this.state.pagingstatus) {
       this.state.status = 'nomore';
       return;

@@ -25,6 +25,10 @@ export const FOOTER_TEXTS = {
 /** A screen whose content could not be loaded, and the button that asks again. */
 export const LOAD_FAILED = '加载失败，请检查网络后重试';
 export const RETRY = '重试';
+/** What the shared failed-load block says, in place of content that did not arrive. */
+export const LOADING_FAILED = '加载失败';
+/** The loading indicator of a send that has waited on the server for a moment. */
+export const SENDING = '请稍候…';
 /** Follow-up reviews: the report block, the answer screen and home's "待回顾". */
 export const REVIEW_TITLE = '回顾';
 export const REVIEW_SET_TITLE = '设一个回顾';

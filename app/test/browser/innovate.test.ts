@@ -266,6 +266,8 @@ describe('the innovation history', () => {
     await topScreen(page).getByRole('button', { name: '打开创新备忘录' }).click();
     await expect.poll(() => screenPath(page)).toBe('pages/innovate/innovate_details');
     await expect.poll(() => topScreen(page).getByLabel('标题：').inputValue()).toBe('标题');
+    // The problem heads the details, and so the picture made of them.
+    expect(await topScreen(page).locator('.details__problem').innerText()).toBe('我的问题：第二个\n问题');
     await deviceBack(page);
     await deviceBack(page);
     await expect.poll(() => screenPath(page)).toBe('pages/innovate/innnovate_list');

@@ -153,9 +153,11 @@ function colourSpread(png: PNG): { colours: number; inked: number } {
   return { colours: colours.size, inked: inked / (png.width * png.height) };
 }
 
+/** Today in China (UTC+8), whatever zone this machine is set to: the app counts days there. */
 const today = () => {
-  const d = new Date();
-  return { foot: `Qorvane · ${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`, stamp: `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}` };
+  const d = new Date(Date.now() + 8 * 60 * 60 * 1000);
+  const [y, m, day] = [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()];
+  return { foot: `Qorvane · ${y}年${m}月${day}日`, stamp: `${y}${String(m).padStart(2, '0')}${String(day).padStart(2, '0')}` };
 };
 
 describe('a report saved as a picture', () => {

@@ -256,9 +256,14 @@ describe('decision planning', () => {
     expect(flags.data.advance).toBe(1);
   });
 
-  it('keeps the typed problem and says so when the server does not take it', async () => {
-    // A token the server no longer knows: the create call is refused.
-    const page = await open({ storage_key: true, is_login: true, token: 'x'.repeat(43) });
+  it.each([
+    // A token the server no longer knows: the create call is refused, and only signing in helps.
+    ['signed out', '请您先登录~'],
+    ['without the network', '问题未能保存，请重试'],
+  ])('keeps the typed problem and says why when the server does not take it, %s', async (how, message) => {
+    const token = how === 'signed out' ? 'x'.repeat(43) : (await server.signIn('13800000009')).token;
+    const page = await open({ storage_key: true, is_login: true, token });
+    if (how !== 'signed out') await page.route((url) => url.pathname === '/Ponderix/system/problem', (route) => route.abort('internetdisconnected'));
     await page.getByText('决策问题').first().click();
     await at(page, NEW_PLAN);
     const ws = onScreen(page, NEW_PLAN);
@@ -266,7 +271,7 @@ describe('decision planning', () => {
     const create = dialog(ws, '我要分析的问题');
     await create.getByRole('textbox').fill('换工作吗');
     await create.getByRole('button', { name: '确定' }).click();
-    await seen(toast(page, '问题未能保存，请重试'));
+    await seen(toast(page, message));
     await ws.getByRole('button', { name: '换工作吗' }).click();
     await expect.poll(() => dialog(ws, '我要分析的问题').getByRole('textbox').inputValue()).toBe('换工作吗');
   });

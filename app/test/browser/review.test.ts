@@ -327,6 +327,31 @@ describe('follow-up reviews', () => {
     expect((await api(user.token, '/app/review/list')).rows).toHaveLength(0);
   });
 
+  it("shows the server's refusal of an answer given meanwhile elsewhere, and stays with what was typed", async () => {
+    await serverClock(0);
+    const user = await newUser();
+    const problem = '要不要学钢琴';
+    const { data } = await api(user.token, `/system/problem?problemName=${encodeURIComponent(problem)}`, {});
+    const { data: review } = await api(user.token, '/app/review', { problemId: data.problem_id, items: [{ expectation: '坚持一年', confidence: 70 }], due: 'week' });
+    await serverClock(7);
+    const page = await open(user.token);
+    await dueSection(page).getByRole('button').filter({ hasText: problem }).click();
+    await at(page, ANSWER);
+    const answer = onScreen(page, ANSWER);
+    await answer.getByRole('radiogroup', { name: '结果如何' }).getByRole('radio', { name: '没有应验' }).click();
+    await answer.getByRole('radio', { name: '过程合理' }).click();
+    const note = answer.getByRole('textbox', { name: '备注（选填）' });
+    await note.fill('只坚持了三个月');
+
+    // Answered on another phone while this screen was open.
+    expect((await api(user.token, '/app/review/answer', { reviewId: review.reviewId, outcomes: ['yes'], process: 'sound' })).code).toBe(200);
+    await answer.getByRole('button', { name: '提交回顾' }).click();
+    await seen(toast(page, '这个回顾已经回答过了'));
+    expect(await visiblePath(page)).toBe(ANSWER);
+    expect(await note.inputValue()).toBe('只坚持了三个月');
+    expect((await api(user.token, `/app/review/${review.reviewId}`)).data.items[0].outcome).toBe('yes');
+  });
+
   it('drops a due review from home when its plan is deleted there', async () => {
     await serverClock(0);
     const user = await newUser();

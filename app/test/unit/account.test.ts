@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { firstDocument } from '../../src/common/agreement';
 import { createLocalStore } from '../../src/common/localStore';
 import { recordAddress, tokenFromMessage, toolAddress } from '../../src/pages/index/webview';
-import { clearAccountKeys, nicknameProblem, sexText, sexValue } from '../../src/pages/userinfo/profile';
+import { clearAccountKeys, nicknameProblem, sexText, sexValue, withNewAvatar } from '../../src/pages/userinfo/profile';
 import { parentOrigin, readAddress } from '../../method-tool/address';
 
 describe('the profile’s sex', () => {
@@ -33,6 +33,14 @@ describe('a nickname', () => {
     [`  ${'😀'.repeat(20)}  `, undefined],
     ['小 明', undefined],
   ])('%o: %o', (name, problem) => expect(nicknameProblem(name)).toBe(problem));
+});
+
+describe('a new avatar on the settings', () => {
+  it('takes the new picture and keeps the nickname typed but not saved yet', () => {
+    const edited = { userId: 7, nickName: '还没保存的名字', sex: '1', avatar: '/profile/old.png' };
+    const fetched = { userId: 7, nickName: '旧名字', sex: '1', avatar: '/profile/new.png' };
+    expect(withNewAvatar(edited, fetched)).toEqual({ ...edited, avatar: '/profile/new.png' });
+  });
 });
 
 describe('the keys a deleted account leaves', () => {

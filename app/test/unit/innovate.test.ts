@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { clipVisible, visibleLength } from '@qorvane/shared';
 import { createLocalStore } from '../../src/common/localStore';
 import {
   createdScreen, createPath, DETAILS_MODE, drawnWord, editBody, IDEA_STEPS, ideaQuery, memoFromRecord, memoRefusal,
@@ -77,16 +76,6 @@ describe('the memorandum texts', () => {
   it('fills the boxes from a record, leaving the texts it lacks empty', () => {
     expect(memoFromRecord({ innovationTitle: '题', process: null })).toEqual({ textarea_details: '题', course: '', to_be_solved: '' });
     expect(memoFromRecord(undefined)).toEqual({ textarea_details: '', course: '', to_be_solved: '' });
-  });
-
-  it.each([
-    ['题'.repeat(201), 200, '题'.repeat(200)],
-    ['👨‍👩‍👧'.repeat(201), 200, '👨‍👩‍👧'.repeat(200)],
-    ['e\u0301'.repeat(3), 2, 'e\u0301e\u0301'],
-    ['短', 200, '短'],
-  ])('cuts %s to %i characters as the user sees them', (text, max, clipped) => {
-    expect(clipVisible(text, max)).toBe(clipped);
-    expect(visibleLength(clipped)).toBe(Math.min(max, visibleLength(text)));
   });
 });
 

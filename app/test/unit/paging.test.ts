@@ -193,3 +193,69 @@ describe('the paging rules over time', () => {
     expect(list.state.list).toHaveLength(10);
   });
 });
+
+describe('a list whose first page did not arrive', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['answers a business failure', { code: 500 }],
+    ['answers a server outage', { code: 503 }],
+    ['gets no reply', new Error('offline')],
+  ])('is "failed", not empty, when page 1 %s, and "重试" fills it', async (_name, answer) => {
+    const answers: Record<number, ResponseEnvelope<unknown, Row> | Error> = { 1: answer as ResponseEnvelope<unknown, Row> | Error };
+    const server = endpoint(answers);
+    const list = new PagedList(stateWith(), { fetchPage: server.fetchPage, firstPageReplaces: false });
+    expect(await list.request(1)).toBe(false);
+    expect(list.state).toMatchObject({ status: 'failed', list: [] });
+    expect(footerText(list.state.status)).not.toBe('列表还没数据哦~快去添加吧');
+
+    // Reaching the end asks for no page 2 after a page 1 that never came.
+    list.reachBottom();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(server.asked).toEqual([1]);
+
+    answers[1] = ok(rows(10));
+    expect(await list.retry()).toBe(true);
+    expect(list.state).toMatchObject({ status: 'loadmore', pagingstatus: true, page: 1 });
+    expect(list.state.list).toHaveLength(10);
+  });
+
+  it('stays as it was on a 401, for the screen to show signed out', async () => {
+    const list = new PagedList(stateWith(), { fetchPage: endpoint({ 1: { code: 401 } }).fetchPage, firstPageReplaces: true });
+    await list.request(1);
+    expect(list.state).toEqual(initialPagedState());
+  });
+
+  it('ignores a reply that came too late to count', async () => {
+    const list = new PagedList(stateWith(), { fetchPage: () => Promise.resolve(null), firstPageReplaces: false });
+    await list.request(1);
+    expect(list.state.status).toBe('loadmore');
+  });
+
+  it('keeps rows already shown when a later load fails, and fails a refresh only with none to put back', async () => {
+    const answers: Record<number, ResponseEnvelope<unknown, Row> | Error> = { 1: ok(rows(10)), 2: new Error('offline') };
+    const list = new PagedList(stateWith(), { fetchPage: endpoint(answers).fetchPage, firstPageReplaces: true });
+    await list.request(1);
+    list.reachBottom();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(list.state).toMatchObject({ status: 'loadmore', page: 1 });
+
+    answers[1] = new Error('offline');
+    list.refresh(() => {});
+    await vi.advanceTimersByTimeAsync(300);
+    expect(list.state.status).toBe('loadmore');
+    expect(list.state.list).toHaveLength(10);
+
+    const empty = new PagedList(stateWith({ status: 'failed' }), { fetchPage: endpoint({ 1: new Error('offline') }).fetchPage, firstPageReplaces: true });
+    empty.refresh(() => {});
+    await vi.advanceTimersByTimeAsync(300);
+    expect(empty.state).toMatchObject({ status: 'failed', list: [] });
+  });
+
+  it('ends a failed list on a short page once it arrives', () => {
+    const state = stateWith({ status: 'failed' });
+    applyPage(state, 1, ok(rows(3)), false);
+    expect(state).toMatchObject({ status: 'nomore', pagingstatus: false });
+  });
+});

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { embeddedFontFaces, OMIT_ATTRIBUTE, STAGE_ATTRIBUTE, stagePicture } from '../../src/common/picture/capture';
 import { isCancelled, pictureFileName, pictureFooter, pictureOffer, type OfferEnvironment } from '../../src/common/picture/picture';
 import { ideaPlanBody, ideaPlanOutcome, ideaPlanRefusal } from '../../src/pages/innovate/ideaPlan';
@@ -36,10 +36,18 @@ describe('how a picture is offered', () => {
 });
 
 describe("a picture's name and foot", () => {
+  // A device far from China, at instants near midnight in China, where the device is on
+  // another day.
+  const zone = process.env.TZ;
+  beforeAll(() => void (process.env.TZ = 'America/New_York'));
+  afterAll(() => void (zone === undefined ? delete process.env.TZ : (process.env.TZ = zone)));
   it.each([
-    [new Date(2026, 0, 5, 23, 59), 'Qorvane-判断报告-20260105.png', 'Qorvane · 2026年1月5日'],
-    [new Date(2026, 11, 23, 0, 0), 'Qorvane-判断报告-20261223.png', 'Qorvane · 2026年12月23日'],
-  ])('names the day of %s on the device', (at, name, foot) => {
+    ['2026-01-05T15:59:00Z', 'Qorvane-判断报告-20260105.png', 'Qorvane · 2026年1月5日'],
+    ['2026-01-05T16:00:00Z', 'Qorvane-判断报告-20260106.png', 'Qorvane · 2026年1月6日'],
+    ['2026-12-22T16:30:00Z', 'Qorvane-判断报告-20261223.png', 'Qorvane · 2026年12月23日'],
+    ['2026-12-31T23:00:00Z', 'Qorvane-判断报告-20270101.png', 'Qorvane · 2027年1月1日'],
+  ])('names the day of %s in China', (instant, name, foot) => {
+    const at = new Date(instant);
     expect(pictureFileName('判断报告', at)).toBe(name);
     expect(pictureFooter(at)).toBe(foot);
   });

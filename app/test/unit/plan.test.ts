@@ -7,7 +7,7 @@ import { questionLines } from '../../src/pages/index/plan/opposing';
 import { EDIT_OPTION, itemRefusal, NEW_OPTION, saveRefusal } from '../../src/pages/index/plan/optionForm';
 import {
   advantageTexts, answerLines, disadvantageTexts, disposeText, keptOptions, measuresText, namesText, nextStep, opposingLine,
-  parseAdvantages, scorePoints, serializeAdvantages, stateLook, togglePick, withPickFlags, type PlanOption,
+  scorePoints, serializeAdvantages, stateLook, togglePick, withPickFlags, type PlanOption,
 } from '../../src/pages/index/plan/options';
 import { initialReflection, loaded, storedText, textToStore, typedText } from '../../src/common/reflection/reflection';
 import { isBlank, NEW_PLAN, REOPENED_PLAN } from '../../src/pages/index/plan/workspace';

@@ -20,8 +20,16 @@ import { GroupCommitSqliteDialect } from './sqliteGroupCommit.js';
 
 export type * from './schema.js';
 
-/** Numbered migrations, oldest first; each takes the dialect for its few differences. */
-const MIGRATIONS: Record<string, { up(db: Kysely<any>, dialect: DialectName): Promise<void>; down?(db: Kysely<any>): Promise<void> }> = {
+/**
+ * Numbered migrations, oldest first; each takes the dialect for its few differences.
+ *
+ * There are no 0002 and 0005: those numbers were never used, and cannot be now. Kysely's
+ * migrator runs migrations in the order of their names and refuses to start on a database
+ * where a migration it has not run sorts before one it has, so a new 0002 would stop every
+ * server whose database has already run 0003. A new migration takes the next number after
+ * the last.
+ */
+const MIGRATIONS: Record<string, { up(db: Kysely<any>, dialect: DialectName): Promise<void>; down?(db: Kysely<any>, dialect: DialectName): Promise<void> }> = {
   '0001_initial': m0001,
   '0003_method_ways': m0003,
   '0004_categories': m0004,
@@ -175,8 +183,9 @@ class OwnSchemaPostgresDialect extends PostgresDialect {
   }
 }
 
-export async function migrateToLatest(db: Kysely<DB>, dialect: DialectName): Promise<void> {
-  const migrator = new Migrator({
+/** The migrator of the numbered migrations, which also takes a database back down them. */
+export async function migrator(db: Kysely<DB>, dialect: DialectName): Promise<Migrator> {
+  return new Migrator({
     db,
     // Kysely looks for its bookkeeping tables in every schema unless told which: another
     // schema's would be taken for ours.
@@ -185,13 +194,17 @@ export async function migrateToLatest(db: Kysely<DB>, dialect: DialectName): Pro
       async getMigrations() {
         const migrations: Record<string, Migration> = {};
         for (const [name, m] of Object.entries(MIGRATIONS)) {
-          migrations[name] = { up: (db) => m.up(db, dialect), down: m.down };
+          const down = m.down;
+          migrations[name] = { up: (db) => m.up(db, dialect), down: down && ((db) => down(db, dialect)) };
         }
         return migrations;
       },
     },
   });
-  const { error } = await migrator.migrateToLatest();
+}
+
+export async function migrateToLatest(db: Kysely<DB>, dialect: DialectName): Promise<void> {
+  const { error } = await (await migrator(db, dialect)).migrateToLatest();
   if (error) throw error;
 }
 

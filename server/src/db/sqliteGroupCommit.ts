@@ -147,6 +147,8 @@ class Lease implements DatabaseConnection {
   inTransaction = false;
   /** The group its writes went into; it is answered when that group has committed. */
   group?: Group;
+  /** When it began to wait for the writer: its wait for another connection's lock counts from then. */
+  waitingSince?: number;
 
   constructor(private readonly driver: GroupCommitDriver) {}
 
@@ -210,6 +212,8 @@ export class GroupCommitDriver implements Driver {
   readonly #lockWaitMs: number;
   #group: Group | undefined;
   #commitScheduled = false;
+  /** Whether a group's first write is waiting for the lock that another connection holds. */
+  #awaitingLock = false;
 
   constructor(writer: SQLite.Database, reader: SQLite.Database, settings: GroupCommitSettings = {}) {
     this.#writer = { db: writer, statements: cachingStatements(writer) };
@@ -233,6 +237,11 @@ export class GroupCommitDriver implements Driver {
     return this.#leasesMade;
   }
 
+  /** How many uses of the database wait for the writer, or for the lock another connection holds. */
+  get waitingForWriter(): number {
+    return this.#writerLock.waiting + (this.#awaitingLock ? 1 : 0);
+  }
+
   async acquireConnection(): Promise<DatabaseConnection> {
     const lease = this.#freeLeases.pop();
     if (!lease) {
@@ -242,6 +251,7 @@ export class GroupCommitDriver implements Driver {
     lease.mode = 'fresh';
     lease.inTransaction = false;
     lease.group = undefined;
+    lease.waitingSince = undefined;
     return lease;
   }
 
@@ -392,6 +402,7 @@ export class GroupCommitDriver implements Driver {
     if (lease.mode === 'writing' || lease.mode === 'plain') return;
     // Until the writer is got, nothing is held.
     lease.mode = 'fresh';
+    lease.waitingSince = performance.now();
     await this.#writerLock.acquire();
     lease.mode = 'writing';
   }
@@ -399,7 +410,10 @@ export class GroupCommitDriver implements Driver {
   /** Puts the lease's next writes into the open group, opening one if none is. */
   async #join(lease: Lease): Promise<void> {
     if (lease.group?.error !== undefined) throw lease.group.error;
-    if (!this.#group) this.#group = await this.#begin();
+    // Only the first join after the wait for the writer counts from that wait.
+    const since = lease.waitingSince ?? performance.now();
+    lease.waitingSince = undefined;
+    if (!this.#group) this.#group = await this.#begin(since);
     if (lease.group !== this.#group) {
       lease.group = this.#group;
       this.#group.members++;
@@ -410,21 +424,30 @@ export class GroupCommitDriver implements Driver {
    * Opens a group with the write lock. While another connection holds it, the tries are spaced
    * out on timers: SQLite's own wait would hold up the whole event loop, and with it whatever
    * would end the other's hold (another server instance in this process, say).
+   *
+   * The wait counts from `since`, when the write began to wait for the writer: the writes queued
+   * behind this one have waited as long as it has, so each gives up once its own wait is over
+   * rather than after every wait before it in turn.
    */
-  async #begin(): Promise<Group> {
-    const deadline = performance.now() + this.#lockWaitMs;
-    for (let wait = LOCK_RETRY_FIRST_MS; ; wait = Math.min(2 * wait, LOCK_RETRY_LAST_MS)) {
-      try {
-        this.#exec('pragma busy_timeout = 0');
-        this.#exec('begin immediate');
-        break;
-      } catch (err) {
-        const left = deadline - performance.now();
-        if (!isBusy(err) || left <= 0) throw err;
-        await pause(Math.min(wait, left));
-      } finally {
-        this.#exec(`pragma busy_timeout = ${this.#lockWaitMs}`);
+  async #begin(since: number): Promise<Group> {
+    const deadline = since + this.#lockWaitMs;
+    try {
+      for (let wait = LOCK_RETRY_FIRST_MS; ; wait = Math.min(2 * wait, LOCK_RETRY_LAST_MS)) {
+        try {
+          this.#exec('pragma busy_timeout = 0');
+          this.#exec('begin immediate');
+          break;
+        } catch (err) {
+          const left = deadline - performance.now();
+          if (!isBusy(err) || left <= 0) throw err;
+          this.#awaitingLock = true;
+          await pause(Math.min(wait, left));
+        } finally {
+          this.#exec(`pragma busy_timeout = ${this.#lockWaitMs}`);
+        }
       }
+    } finally {
+      this.#awaitingLock = false;
     }
     let settle!: (error?: unknown) => void;
     const done = new Promise<void>((resolve, reject) => {

@@ -50,7 +50,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     return reply.status(500).send(fail(Code.SERVER_ERROR, Msg.serverError));
   });
 
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler((_request, reply) => {
     reply.status(404).send(fail(Code.NOT_FOUND, Msg.noRoute));
   });
 }

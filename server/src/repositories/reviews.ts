@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
-import type { ChinaDate, Outcome, ProcessVerdict, ReviewRecordType } from '@qorvane/shared';
+import { chinaDate, isDue, type ChinaDate, type Outcome, type ProcessVerdict, type ReviewRecordType } from '@qorvane/shared';
 import { inTransaction, type DB } from '../db/index.js';
 import type { ReviewTable } from '../db/schema.js';
 import { insertWithRandomId } from '../ids.js';
@@ -96,7 +96,7 @@ export function listReviews(db: Kysely<DB>, userId: number, listing: ReviewListi
   );
 }
 
-export type AnswerResult = 'answered' | 'not-found' | 'wrong-count';
+export type AnswerResult = 'answered' | 'not-found' | 'wrong-count' | 'not-due' | 'already-answered';
 
 export interface Answer {
   outcomes: Outcome[];
@@ -104,19 +104,32 @@ export interface Answer {
   note: string | null;
 }
 
-/** Stores the answer, replacing an earlier one; the outcomes must be one per item. */
+/**
+ * Stores the answer of a review that is due at `now` (in China time) and not yet answered; the
+ * outcomes must be one per item. An answer is kept as given: a second one is refused.
+ */
 export function answerReview(db: Kysely<DB>, userId: number, reviewId: number, answer: Answer, now: number): Promise<AnswerResult> {
   return inTransaction(db, async (trx) => {
-    const row = await trx.selectFrom('review').select('items').where('review_id', '=', reviewId).where('user_id', '=', userId).executeTakeFirst();
+    const row = await trx
+      .selectFrom('review')
+      .select(['items', 'due_date', 'answered_at'])
+      .where('review_id', '=', reviewId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     if (!row) return 'not-found';
+    if (row.answered_at !== null) return 'already-answered';
+    if (!isDue(row.due_date, now)) return 'not-due';
     if ((JSON.parse(row.items) as unknown[]).length !== answer.outcomes.length) return 'wrong-count';
-    await trx
+    // Conditional, so that of two answers sent at once only one is stored.
+    const result = await trx
       .updateTable('review')
       .set({ outcomes: JSON.stringify(answer.outcomes), process: answer.process, note: answer.note, answered_at: now, updated_at: now })
       .where('review_id', '=', reviewId)
       .where('user_id', '=', userId)
-      .execute();
-    return 'answered';
+      .where('answered_at', 'is', null)
+      .where('due_date', '<=', chinaDate(now))
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n ? 'answered' : 'already-answered';
   });
 }
 

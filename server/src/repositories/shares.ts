@@ -12,10 +12,24 @@ export interface SharedMethod {
   ways: Array<{ name: string; note: string }>;
 }
 
+/** One option as its report block shows it. */
+export interface SharedOption {
+  name: string;
+  /** The measures against the disadvantages, a line break, then those for the advantages. */
+  measures: string;
+  /** 1 to 5 stars, or null when not scored. */
+  profitScore: number | null;
+  defeatScore: number | null;
+  pros: string[];
+  cons: string[];
+}
+
 export interface SharedPlan {
   problem: string;
-  options: Array<{ name: string; pros: string[]; cons: string[] }>;
-  report?: { name: string; options: string[]; answers: string[] };
+  /** The options as they stand now. */
+  options: SharedOption[];
+  /** The latest report, with the options as they were when it was made. */
+  report?: { name: string; options: SharedOption[]; answers: string[] };
 }
 
 export interface SharedJudgement {
@@ -52,6 +66,45 @@ function listTexts(json: string | null, key: string): string[] {
   }
 }
 
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+/** Read as the report screen reads it, so that a score sent as a text counts too. */
+function stars(value: unknown): number | null {
+  const n = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
+  return Number.isInteger(n) && n >= 1 && n <= 5 ? n : null;
+}
+
+/**
+ * An option from its stored row or from a report's copy of it. A report keeps the options as
+ * the app sent them, so every field is checked for its type rather than trusted.
+ */
+function sharedOption(o: Record<string, unknown>): SharedOption {
+  return {
+    name: typeof o.decisionName === 'string' || typeof o.decisionName === 'number' ? String(o.decisionName) : '',
+    measures: `${text(o.defeatMeasures)}\n${text(o.profitMeasures)}`,
+    profitScore: stars(o.profitScore),
+    defeatScore: stars(o.defeatScore),
+    pros: listTexts(text(o.decisionProfit), 'benefit_text'),
+    cons: listTexts(text(o.decisionDefeat), 'corrupt_text'),
+  };
+}
+
+function reportOptions(details: string): SharedOption[] {
+  try {
+    const parsed: unknown = JSON.parse(details);
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter((o): o is Record<string, unknown> => typeof o === 'object' && o !== null && !Array.isArray(o)).map(sharedOption);
+  } catch {
+    return [];
+  }
+}
+
+/** The answers as the report shows them: a line per ASCII comma, without the empty lines at the end. */
+function answerLines(dispose: string | null): string[] {
+  const lines = dispose ? dispose.split(',') : [];
+  while (lines.length > 0 && lines.at(-1)!.trim() === '') lines.pop();
+  return lines;
+}
+
 export async function sharedMethod(db: Kysely<DB>, id: number): Promise<SharedMethod | undefined> {
   const row = await db.selectFrom('methods').select(['methods_name', 'ways']).where('methods_id', '=', id).executeTakeFirst();
   return row && { goal: row.methods_name, ways: parseWays(row.ways) };
@@ -62,7 +115,7 @@ export async function sharedPlan(db: Kysely<DB>, id: number): Promise<SharedPlan
   if (!problem) return undefined;
   const decisions = await db
     .selectFrom('decision')
-    .select(['decision_name', 'decision_profit', 'decision_defeat'])
+    .select(['decision_name', 'decision_profit', 'decision_defeat', 'profit_score', 'defeat_score', 'profit_measures', 'defeat_measures'])
     .where('problem_id', '=', id)
     .orderBy('created_at')
     .orderBy('decision_id')
@@ -76,16 +129,22 @@ export async function sharedPlan(db: Kysely<DB>, id: number): Promise<SharedPlan
     .executeTakeFirst();
   return {
     problem: problem.problem_name,
-    options: decisions.map((d) => ({
-      name: d.decision_name,
-      pros: listTexts(d.decision_profit, 'benefit_text'),
-      cons: listTexts(d.decision_defeat, 'corrupt_text'),
-    })),
+    options: decisions.map((d) =>
+      sharedOption({
+        decisionName: d.decision_name,
+        decisionProfit: d.decision_profit,
+        decisionDefeat: d.decision_defeat,
+        profitScore: d.profit_score,
+        defeatScore: d.defeat_score,
+        profitMeasures: d.profit_measures,
+        defeatMeasures: d.defeat_measures,
+      }),
+    ),
     report: report && {
       name: report.report_name,
-      options: listTexts(report.details, 'decisionName'),
+      options: reportOptions(report.details),
       // The answers are one text with a comma between neighbours; each shows on its own line.
-      answers: report.dispose ? report.dispose.split(',') : [],
+      answers: answerLines(report.dispose),
     },
   };
 }

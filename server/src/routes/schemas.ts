@@ -21,6 +21,7 @@ export const safeIntegerKeyword: Plugin<unknown> = (ajv) =>
   });
 
 /** U+0000 (which PostgreSQL cannot store in a text) or half of a surrogate pair. */
+// eslint-disable-next-line no-control-regex -- finding U+0000 is the point
 const ILL_FORMED = /[\u0000\uD800-\uDFFF]/u;
 /** A text that may be one of the app's lists kept as JSON text. */
 const JSON_TEXT = /^\s*[[{]/;

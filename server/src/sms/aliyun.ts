@@ -2,7 +2,7 @@ import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
 import { $OpenApiUtil } from '@alicloud/openapi-core';
 import { RuntimeOptions } from '@darabonba/typescript';
 import type { Secret } from '../settingError.js';
-import { SmsSendError, type SmsProvider } from './index.js';
+import { SmsSendError, type SmsProvider } from './provider.js';
 
 export interface AliyunSmsSettings {
   accessKeyId: string;

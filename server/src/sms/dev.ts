@@ -1,7 +1,7 @@
 import { appendFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { maskPhone } from '../logging.js';
-import type { SmsProvider } from './index.js';
+import type { SmsProvider } from './provider.js';
 
 /**
  * Development stand-in for an SMS gateway: the code goes to the console and to

@@ -2,25 +2,10 @@ import { readFileSync } from 'node:fs';
 import { ConfigError, Secret, type SettingReader } from '../settingError.js';
 import type { AliyunSmsSettings } from './aliyun.js';
 import { DevSmsProvider } from './dev.js';
+import type { SmsProvider } from './provider.js';
 
-/**
- * Why a gateway did not take a code: `throttled` is the gateway's own flow control (the
- * number was sent too much), `failed` every other refusal, fault or time-out.
- */
-export class SmsSendError extends Error {
-  constructor(
-    readonly reason: 'throttled' | 'failed',
-    message: string,
-  ) {
-    super(message);
-    this.name = 'SmsSendError';
-  }
-}
-
-/** Sends a sign-in code to a phone; rejects with an SmsSendError when the code did not leave. */
-export interface SmsProvider {
-  send(phone: string, code: string): Promise<void>;
-}
+// The providers implement these; they live apart so that a provider never imports this registry.
+export { SmsSendError, type SmsProvider } from './provider.js';
 
 interface ProviderEntry<S> {
   /** Whether a production server may use it. */

@@ -1,19 +1,65 @@
 import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant';
+import { Code } from '@qorvane/shared';
+import { PLEASE_SIGN_IN, SENDING } from '../texts';
 
 /**
  * Feedback shared by every screen. Toast and loading indicator are one Vant toast, so showing a
  * toast always closes a loading indicator that is up — screens rely on that.
+ *
+ * Every toast of the app goes through here, which lets a waiting indicator tell whether the
+ * toast showing is still its own: `serial` counts the toasts opened or closed, `shownUntil` is
+ * when the one showing goes by itself (never, for a loading indicator; 0 when none shows).
  */
+let serial = 0;
+let shownUntil = 0;
+
+function noteToast(until: number): number {
+  shownUntil = until;
+  return ++serial;
+}
+
 export function $toast(title = '提示', icon: 'none' | 'success' | 'fail' = 'none', duration = 1500): void {
+  noteToast(Date.now() + duration);
   showToast({ message: title, type: icon === 'none' ? 'text' : icon, duration });
 }
 
 export function showLoading(text: string): void {
+  noteToast(Infinity);
   showLoadingToast({ message: text, duration: 0, forbidClick: true });
 }
 
 export function hideLoading(): void {
+  noteToast(0);
   closeToast();
+}
+
+/** A mark of the toasts so far: `toastSince(mark)` says whether another has come or gone since. */
+export const toastMark = (): number => serial;
+export const toastSince = (mark: number): boolean => serial !== mark;
+/** How much longer the toast showing now stays up by itself (Infinity for a loading indicator). */
+export const toastRemainingMs = (): number => Math.max(0, shownUntil - Date.now());
+
+/**
+ * The loading indicator of a send that is still waiting on the server. The closer it returns
+ * closes it only while it is still the toast showing: a toast opened meanwhile (the send's own
+ * answer, say) stays up.
+ */
+export function showWaiting(): () => void {
+  const mine = noteToast(Infinity);
+  showLoadingToast({ message: SENDING, duration: 0, forbidClick: true });
+  return () => {
+    if (serial === mine) hideLoading();
+  };
+}
+
+/**
+ * The toast for a save the server did not take: to a signed-out user (401) only signing in
+ * helps, whatever the save would otherwise say (`otherwise`; none for a save that says nothing).
+ */
+export function saveRefusal(code: number | undefined, otherwise: string): string;
+export function saveRefusal(code: number | undefined): string | undefined;
+export function saveRefusal(code: number | undefined, otherwise?: string): string | undefined {
+  return code === Code.UNAUTHORIZED ? PLEASE_SIGN_IN : otherwise;
 }
 
 /** A modal dialog with confirm and cancel; resolves true on confirm. */

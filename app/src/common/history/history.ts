@@ -73,9 +73,7 @@ export function useHistory<T>(settings: HistorySettings<T>) {
     firstPageReplaces: false,
     fetchPage: (page) => {
       const asked = generation;
-      return service.get<unknown, T>(settings.listPath, pageQuery(page)).then((reply) =>
-        asked === generation ? reply : ({ code: 0 } as ResponseEnvelope<unknown, T>),
-      );
+      return service.get<unknown, T>(settings.listPath, pageQuery(page)).then((reply) => (asked === generation ? reply : null));
     },
   });
 
@@ -164,6 +162,7 @@ export function useHistory<T>(settings: HistorySettings<T>) {
     open: (row: T) => settings.open(row),
     open_more,
     on_action,
+    retry: () => paging.retry(),
     confirm_delete,
     cancel_delete,
     go_home,

@@ -1,4 +1,5 @@
 /** The rules of a report's picture that need no DOM: its name, its foot, how it is offered. */
+import { chinaDate } from '@qorvane/shared';
 import { APP_NAME } from '../settings';
 
 /** How the finished picture reaches the user. */
@@ -23,10 +24,20 @@ export function pictureOffer(file: File, env: OfferEnvironment): PictureOffer {
   return env.downloads ? 'download' : 'view';
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
+/**
+ * The day of `at` in China, as the rest of the app and the server count days, whatever zone
+ * the device is set to.
+ */
+function chinaDay(at: Date): { year: string; month: string; day: string } {
+  const [year, month, day] = chinaDate(at.getTime()).split('-') as [string, string, string];
+  return { year, month, day };
+}
 
-/** The day of `at` on the device, as "2026年12月3日" (the picture's foot). */
-export const pictureDate = (at: Date): string => `${at.getFullYear()}年${at.getMonth() + 1}月${at.getDate()}日`;
+/** The day of `at` in China, as "2026年12月3日" (the picture's foot). */
+export const pictureDate = (at: Date): string => {
+  const { year, month, day } = chinaDay(at);
+  return `${year}年${Number(month)}月${Number(day)}日`;
+};
 
 /** The line at the picture's foot: the app and the day, nothing of the person. */
 export const pictureFooter = (at: Date): string => `${APP_NAME} · ${pictureDate(at)}`;
@@ -36,8 +47,10 @@ export const pictureFooter = (at: Date): string => `${APP_NAME} · ${pictureDate
  * "Qorvane-决策总结报告-20261203.png". The kind is one of the app's own titles, never a text the
  * user typed, so the name holds no character a file system refuses.
  */
-export const pictureFileName = (kind: string, at: Date): string =>
-  `${APP_NAME}-${kind}-${at.getFullYear()}${pad(at.getMonth() + 1)}${pad(at.getDate())}.png`;
+export const pictureFileName = (kind: string, at: Date): string => {
+  const { year, month, day } = chinaDay(at);
+  return `${APP_NAME}-${kind}-${year}${month}${day}.png`;
+};
 
 /** A share or download that the user broke off: an outcome, not a failure to report. */
 export const isCancelled = (err: unknown): boolean => (err as { name?: string } | null)?.name === 'AbortError';

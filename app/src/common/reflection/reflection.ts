@@ -53,6 +53,6 @@ export interface ReflectionSettings {
   idKey: string;
   /** Resolves with the stored reflection, or undefined when the reply was not a success. */
   load(id: string): Promise<unknown>;
-  /** Resolves true when the server took the text. */
-  store(id: string, text: string): Promise<boolean>;
+  /** Resolves with the reply's `code`: 200 when the server took the text. */
+  store(id: string, text: string): Promise<number | undefined>;
 }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { debugLog } from '../debugLog';
-import { $toast, onLoad, onShow, onUnload } from '../frame';
+import { $toast, onLoad, onShow, onUnload, saveRefusal } from '../frame';
 import {
   initialReflection, loaded, REFLECTION_MAX, REFLECTION_NOT_SAVED, storedText, textToStore, typedText,
   type ReflectionSettings,
@@ -29,9 +29,9 @@ export function useReflection(settings: ReflectionSettings) {
     const text = textToStore(state);
     if (text === undefined) return;
     settings.store(id, text).then(
-      (taken) => {
-        if (taken) storedText(state, text);
-        else $toast(REFLECTION_NOT_SAVED);
+      (code) => {
+        if (code === 200) storedText(state, text);
+        else $toast(saveRefusal(code, REFLECTION_NOT_SAVED));
       },
       (err) => {
         debugLog('reflection store failed', err);

@@ -1,4 +1,4 @@
-import { NICKNAME_MAX_LENGTH } from '@qorvane/shared';
+import { NICKNAME_MAX_LENGTH, type UserInfo } from '@qorvane/shared';
 import type { LocalStore } from '../../common/localStore';
 import { StoreKeys } from '../../common/storeKeys';
 
@@ -14,6 +14,14 @@ export function sexValue(text: string): '0' | '1' | '2' {
   if (text === '男') return '0';
   if (text === '女') return '1';
   return '2';
+}
+
+/**
+ * The profile after the fetch that follows a new avatar: the new avatar, with the nickname and
+ * whatever else the user has changed on the screen but not saved yet kept as they are.
+ */
+export function withNewAvatar(edited: Partial<UserInfo>, fetched: Partial<UserInfo>): Partial<UserInfo> {
+  return { ...edited, avatar: fetched.avatar };
 }
 
 export const NICKNAME_EMPTY = '修改用户不能为空哦';

@@ -7,3 +7,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('ways', 'text', (c) => c.notNull().defaultTo('[]'))
     .execute();
 }
+
+export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.alterTable('methods').dropColumn('ways').execute();
+}

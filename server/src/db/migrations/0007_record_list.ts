@@ -54,3 +54,17 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     await sql.raw(`INSERT INTO record_list (type, id, user_id, name, updated_at) SELECT ${k.type}, ${k.id}, user_id, ${k.name}, updated_at FROM ${k.table}`).execute(db);
   }
 }
+
+export async function down(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  // The triggers go first: left behind, each write to a record table would fail on the
+  // missing table.
+  for (const k of LISTED_KINDS) {
+    if (dialect === 'sqlite') {
+      for (const event of ['insert', 'update', 'delete']) await sql.raw(`DROP TRIGGER ${k.table}_listed_${event}`).execute(db);
+    } else {
+      await sql.raw(`DROP TRIGGER ${k.table}_listed ON ${k.table}`).execute(db);
+      await sql.raw(`DROP FUNCTION ${k.table}_listed()`).execute(db);
+    }
+  }
+  await db.schema.dropTable('record_list').execute();
+}

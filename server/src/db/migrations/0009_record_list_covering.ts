@@ -15,3 +15,13 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .columns(['user_id', 'updated_at desc', 'id desc', 'type', 'name'])
     .execute();
 }
+
+export async function down(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  if (dialect !== 'sqlite') return;
+  await db.schema.dropIndex('record_list_user_order').execute();
+  await db.schema
+    .createIndex('record_list_user_order')
+    .on('record_list')
+    .columns(['user_id', 'updated_at desc', 'id desc', 'type'])
+    .execute();
+}

@@ -46,7 +46,11 @@ const Refusal = {
   dueDate: '回顾的日期须在今天之后',
   outcomes: '每个预期都要回答',
   postponed: '这个回顾已推迟过或已回答，不能再推迟',
+  notDue: '还没到回顾的日子',
+  answered: '这个回顾已经回答过了',
 };
+
+const AnswerRefusal = { 'wrong-count': Refusal.outcomes, 'not-due': Refusal.notDue, 'already-answered': Refusal.answered } as const;
 
 function parseItems(items: string, outcomes: string | null): ReviewItem[] {
   const stated = JSON.parse(items) as ReviewItem[];
@@ -171,7 +175,7 @@ export default async function reviewRoutes(app: FastifyInstance): Promise<void> 
       const { reviewId, outcomes, process, note } = request.body;
       const result = await answerReview(db, request.userId, reviewId, { outcomes, process, note: note ?? null }, clock());
       if (result === 'not-found') return notFound();
-      return result === 'wrong-count' ? fail(Code.BAD_REQUEST, Refusal.outcomes) : ok();
+      return result === 'answered' ? ok() : fail(Code.BAD_REQUEST, AnswerRefusal[result]);
     },
   );
 

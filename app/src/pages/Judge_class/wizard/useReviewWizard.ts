@@ -1,7 +1,7 @@
 import { computed, onBeforeUnmount, reactive, ref } from 'vue';
 import { Api, type Judge } from '@qorvane/shared';
 import { debugLog } from '../../../common/debugLog';
-import { $toast, confirm, defineOperations, frame, navTo, onBackPress, onLoad, onShow, redirectTo, screenUrl, useScreen } from '../../../common/frame';
+import { $toast, confirm, defineOperations, frame, navTo, onBackPress, onLoad, onShow, redirectTo, saveRefusal, screenUrl, useScreen } from '../../../common/frame';
 import { service } from '../../../common/service';
 import { PLEASE_SIGN_IN } from '../../../common/texts';
 import { parseItems, type Item } from '../judgeRecord';
@@ -182,7 +182,7 @@ export function useReviewWizard(name: WizardName) {
     const sent = { doubt: doubt_text.value, answer: answer.value };
     service.post(Api.judgeUpdate, { judgeConfusion: sent.doubt, judgeId: judgeId.value, judgeReply: sent.answer }).then(
       (reply) => {
-        if (reply.code !== 200) return $toast(NOTES_SAVE_FAILED);
+        if (reply.code !== 200) return $toast(saveRefusal(reply.code, NOTES_SAVE_FAILED));
         // Typed again while the save was under way: those texts are still to be saved.
         if (!show.value && doubt_text.value === sent.doubt && answer.value === sent.answer) notesUnsaved.value = false;
       },

@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue';
 import { Api, type Category, type Decision } from '@qorvane/shared';
 import { debugLog } from '../../../common/debugLog';
-import { $toast, navBack, navTo, onLoad, onShow, redirectTo, screenUrl } from '../../../common/frame';
+import { $toast, navBack, navTo, onLoad, onShow, redirectTo, saveRefusal, screenUrl } from '../../../common/frame';
 import { localStore } from '../../../common/localStore';
 import { sendOnce, wait } from '../../../common/sendOnce';
 import { service } from '../../../common/service';
@@ -94,7 +94,7 @@ export function useWorkspace(variant: WorkspaceVariant) {
         }
         // Not saved: back to the create field, with the text kept for another try.
         entered.value = false;
-        $toast(PROBLEM_NOT_SAVED);
+        $toast(saveRefusal(reply.code, PROBLEM_NOT_SAVED));
       },
       (err) => {
         debugLog('problem create failed', err);
@@ -110,7 +110,7 @@ export function useWorkspace(variant: WorkspaceVariant) {
     return service.post<{ problem_id?: number }>(Api.updateProblem, { problemId: idBody(), problemName: problem.value }).then(
       (reply) => {
         if (reply.code === 200 && reply.data?.problem_id !== undefined) problem_id.value = String(reply.data.problem_id);
-        else $toast(PROBLEM_NOT_SAVED);
+        else $toast(saveRefusal(reply.code, PROBLEM_NOT_SAVED));
       },
       (err) => {
         debugLog('problem rename failed', err);

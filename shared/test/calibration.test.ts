@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addMonths, calibrate, chinaDate, dueDateOf, isChinaDate, isDue, type AnsweredReview, type DueChoice } from '@qorvane/shared';
+import { addMonths, calibrate, chinaDate, dueDateOf, isChinaDate, isDue, type AnsweredReview, type DueChoice } from '../src/index.js';
 
 /** Five answered reviews at mixed levels and one still open, worked out by hand below. */
 const REVIEWS: AnsweredReview[] = [
