@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { API_PREFIX, Api, DEFAULT_SMS_TEMPLATE_ID } from '@qorvane/shared';
-import { build, DIALECTS, MINUTE, outbox } from './helpers.js';
+import { SHARE_LOOKUPS_PER_MINUTE } from '../src/routes/share/pages.js';
+import { build, DAY, DIALECTS, MINUTE, outbox } from './helpers.js';
 
 const PHONE = '13800000021';
 
@@ -127,6 +128,9 @@ describe.each(DIALECTS)('the replies on %s', (dialect) => {
     await call('review', 'GET', Api.review(reviewId));
     await call('review list', 'GET', Api.reviewList);
     await call('review postpone', 'POST', Api.postponeReview, { reviewId: judgeReview, due: 'quarter' });
+    await call('review answer early', 'POST', Api.answerReview, { reviewId, outcomes: ['partly'], process: 'sound' });
+    clock.advance(7 * DAY);
+    await call('review list due', 'GET', Api.reviewList);
     await call('review answer', 'POST', Api.answerReview, { reviewId, outcomes: ['partly'], process: 'sound', note: '还行' });
     await call('review answered', 'GET', Api.review(reviewId));
     await call('calibration', 'GET', Api.reviewCalibration);
@@ -141,6 +145,10 @@ describe.each(DIALECTS)('the replies on %s', (dialect) => {
     await call('share plan page', 'GET', `/share/?methodsId=${problemId}`);
     await call('share judge page', 'GET', `/judge/?methodsId=${judgeId}`);
     await call('share page missing', 'GET', '/judge/?methodsId=1');
+    // Past the look-ups an address may make in a minute.
+    for (let i = 0; i < SHARE_LOOKUPS_PER_MINUTE; i++) await app.inject({ method: 'GET', url: API_PREFIX + Api.sharedInnovation(1) });
+    await call('share innovation too often', 'GET', Api.sharedInnovation(innovationId));
+    await call('share page too often', 'GET', `/fmethods?methodsId=${methodsId}`);
     token = signedInToken;
 
     // The framework's refusals.
