@@ -3,7 +3,7 @@
  * types are derived from its schema, never written beside it.
  */
 import type { Plugin } from 'ajv';
-import { Type, type Static, type TOptional, type TProperties, type TSchema } from 'typebox';
+import { Type, type Static, type TOptional, type TProperties, type TSchema, type TUnsafe } from 'typebox';
 import { INNOVATION_LIMITS, METHOD_LIMITS, PAGE_SIZE } from '@qorvane/shared';
 
 /**
@@ -105,20 +105,21 @@ export const TEXT_LIMITS = {
 /**
  * The schema that also takes null, as one `type` list rather than TypeBox's `anyOf`: Ajv
  * coerces and checks the list as it did before the types were derived, and the serializer
- * writes it faster.
+ * writes it faster. An enum takes null among its values too.
  */
 export function Nullable<T extends TSchema & { type: string }>(schema: T) {
-  return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
+  const values = (schema as { enum?: unknown[] }).enum;
+  return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'], ...(values ? { enum: [...values, null] } : {}) });
 }
 
 /** One of the texts listed, as a string enum (TypeBox's literals are `const`, which OpenAPI 3.0 lacks). */
 export function StringEnum<const V extends readonly string[]>(values: V) {
-  return Type.Unsafe<V[number]>({ type: 'string', enum: values });
+  return Type.Unsafe<V[number]>({ type: 'string', enum: values }) as TUnsafe<V[number]> & { type: 'string' };
 }
 
 /** One of the integers listed. */
 export function IntegerEnum<const V extends readonly number[]>(values: V) {
-  return Type.Unsafe<V[number]>({ type: 'integer', enum: values });
+  return Type.Unsafe<V[number]>({ type: 'integer', enum: values }) as TUnsafe<V[number]> & { type: 'integer' };
 }
 
 /** A text field: bounded and well formed. */
@@ -192,7 +193,7 @@ type EnvelopeFields<F extends TProperties> = { [K in keyof F]: TOptional<F[K]> }
  * leaves out what it does not name, so each field is listed in the order it is written; a
  * refusal (`code` and `msg` alone) fits every envelope.
  */
-export function Envelope<F extends TProperties = {}>(fields: F = {} as F) {
+export function Envelope<F extends TProperties = Record<never, TSchema>>(fields: F = {} as F) {
   const optional = Object.fromEntries(Object.entries(fields).map(([name, schema]) => [name, Type.Optional(schema)])) as EnvelopeFields<F>;
   return Type.Object({ code: Type.Integer(), msg: Type.String(), ...optional });
 }
@@ -209,6 +210,6 @@ const bodyFailures = { 400: Refusal, 413: Refusal, 415: Refusal, ...serverFailur
  * A route's `response` schemas: its envelope with HTTP 200 (a business failure is HTTP 200
  * with its code), and the envelope of each HTTP failure the error handler can answer it with.
  */
-export function replies<S extends TSchema>(reply: S, { body = false, more = {} }: { body?: boolean; more?: Record<number, TSchema> } = {}) {
-  return { 200: reply, ...(body ? bodyFailures : serverFailures), ...more } as { 200: S } & typeof serverFailures;
+export function replies<S extends TSchema, M extends Record<number, TSchema> = Record<never, TSchema>>(reply: S, { body = false, more }: { body?: boolean; more?: M } = {}) {
+  return { 200: reply, ...(body ? bodyFailures : serverFailures), ...more } as { 200: S } & typeof serverFailures & M;
 }

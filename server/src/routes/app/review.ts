@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import {
   Api,
   calibrate,
@@ -7,39 +8,53 @@ import {
   CONFIDENCE_LEVELS,
   DUE_CHOICES,
   dueDateOf,
-  isDue,
   MAX_EXPECTATION_LENGTH,
   MAX_REVIEW_NOTE_LENGTH,
   OUTCOMES,
   PROCESS_VERDICTS,
   type AnsweredReview,
   type DueChoice,
-  type Outcome,
   type ProcessVerdict,
-  type Review,
-  type ReviewItem,
 } from '@qorvane/shared';
 import { fail, notFound, ok } from '../../envelope.js';
-import {
-  answeredReviews,
-  answerReview,
-  createReview,
-  dropReview,
-  findReview,
-  listReviews,
-  postponeReview,
-  type ReviewRecord,
-  type ReviewRow,
-} from '../../repositories/reviews.js';
-import { idParams, pageQuery, recordId, text, type PageQuery } from '../schemas.js';
+import { answeredReviews, answerReview, createReview, dropReview, findReview, listReviews, postponeReview, type ReviewRecord } from '../../repositories/reviews.js';
+import { CalibrationData, parseItems, ReviewData, reviewData } from '../records/review.js';
+import { emptyQuery, Envelope, IntegerEnum, idParams, pageQuery, recordId, replies, StringEnum, text, type PageQuery } from '../schemas.js';
 
 // Room for one expectation per predicted effect, however many the forecast has, within the body limit.
 const MAX_ITEMS = 100;
 const MAX_EXPECTATION = MAX_EXPECTATION_LENGTH;
 const MAX_NOTE = MAX_REVIEW_NOTE_LENGTH;
 
-const dueChoice = { anyOf: [{ type: 'string', enum: DUE_CHOICES }, { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' }] } as const;
-const reviewIdBody = { type: 'object', required: ['reviewId'], properties: { reviewId: recordId } } as const;
+/** A span from today, or a day ("YYYY-MM-DD") in China time. */
+const dueChoice = Type.Unsafe<DueChoice>({ anyOf: [{ type: 'string', enum: DUE_CHOICES }, { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' }] });
+const reviewIdBody = Type.Object({ reviewId: recordId });
+
+const setBody = Type.Object({
+  problemId: Type.Optional(recordId),
+  judgeId: Type.Optional(recordId),
+  items: Type.Array(
+    Type.Object({
+      // At least one character that is not white space.
+      expectation: text(MAX_EXPECTATION, { pattern: '\\S' }),
+      confidence: IntegerEnum(CONFIDENCE_LEVELS),
+    }),
+    { minItems: 1, maxItems: MAX_ITEMS },
+  ),
+  due: dueChoice,
+});
+
+const answerBody = Type.Object({
+  reviewId: recordId,
+  outcomes: Type.Array(StringEnum(OUTCOMES), { minItems: 1, maxItems: MAX_ITEMS }),
+  process: StringEnum(PROCESS_VERDICTS),
+  note: Type.Optional(text(MAX_NOTE)),
+});
+
+const listQuery = Type.Object({ ...pageQuery.properties, problemId: Type.Optional(recordId), judgeId: Type.Optional(recordId) });
+
+/** The due day a review was set or postponed to. */
+const dueData = Type.Object({ dueDate: Type.String() });
 
 const Refusal = {
   oneRecord: '回顾须属于一个决策或一个判断',
@@ -52,61 +67,12 @@ const Refusal = {
 
 const AnswerRefusal = { 'wrong-count': Refusal.outcomes, 'not-due': Refusal.notDue, 'already-answered': Refusal.answered } as const;
 
-function parseItems(items: string, outcomes: string | null): ReviewItem[] {
-  const stated = JSON.parse(items) as ReviewItem[];
-  const answered = outcomes === null ? [] : (JSON.parse(outcomes) as Outcome[]);
-  return stated.map((item, i) => (answered[i] === undefined ? item : { ...item, outcome: answered[i] }));
-}
-
-export function reviewData(row: ReviewRow, now: number): Review {
-  return {
-    reviewId: row.review_id,
-    recordType: row.problem_id !== null ? 'problem' : 'judge',
-    recordId: (row.problem_id ?? row.judge_id)!,
-    recordName: row.record_name,
-    items: parseItems(row.items, row.outcomes),
-    setDate: chinaDate(row.created_at),
-    dueDate: row.due_date,
-    postponedFrom: row.postponed_from,
-    due: row.answered_at === null && isDue(row.due_date, now),
-    process: row.process as ProcessVerdict | null,
-    note: row.note,
-    answeredAt: row.answered_at === null ? null : new Date(row.answered_at).toISOString(),
-  };
-}
-
-export default async function reviewRoutes(app: FastifyInstance): Promise<void> {
+const reviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, clock } = app;
 
-  app.post<{ Body: { problemId?: number; judgeId?: number; items: Array<{ expectation: string; confidence: number }>; due: DueChoice } }>(
+  app.post(
     Api.setReview,
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['items', 'due'],
-          properties: {
-            problemId: recordId,
-            judgeId: recordId,
-            items: {
-              type: 'array',
-              minItems: 1,
-              maxItems: MAX_ITEMS,
-              items: {
-                type: 'object',
-                required: ['expectation', 'confidence'],
-                properties: {
-                  // At least one character that is not white space.
-                  expectation: { ...text(MAX_EXPECTATION), pattern: '\\S' },
-                  confidence: { type: 'integer', enum: CONFIDENCE_LEVELS },
-                },
-              },
-            },
-            due: dueChoice,
-          },
-        },
-      },
-    },
+    { schema: { body: setBody, response: replies(Envelope({ data: Type.Object({ reviewId: Type.Integer(), ...dueData.properties }) }), { body: true }) } },
     async (request) => {
       const { problemId, judgeId, items, due } = request.body;
       if ((problemId === undefined) === (judgeId === undefined)) return fail(Code.BAD_REQUEST, Refusal.oneRecord);
@@ -119,15 +85,11 @@ export default async function reviewRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.get<{ Querystring: PageQuery & { problemId?: number; judgeId?: number } }>(
+  app.get(
     Api.reviewList,
-    {
-      schema: {
-        querystring: { ...pageQuery, properties: { ...pageQuery.properties, problemId: recordId, judgeId: recordId } },
-      },
-    },
+    { schema: { querystring: listQuery, response: replies(Envelope({ rows: Type.Array(ReviewData) })) } },
     async (request) => {
-      const { pageNum, pageSize, problemId, judgeId } = request.query;
+      const { pageNum, pageSize, problemId, judgeId } = request.query as PageQuery & typeof request.query;
       if (problemId !== undefined && judgeId !== undefined) return fail(Code.BAD_REQUEST, Refusal.oneRecord);
       const record: ReviewRecord | undefined =
         problemId !== undefined ? { type: 'problem', id: problemId } : judgeId !== undefined ? { type: 'judge', id: judgeId } : undefined;
@@ -142,7 +104,7 @@ export default async function reviewRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.get(Api.reviewCalibration, { schema: { querystring: { type: 'object' } } }, async (request) => {
+  app.get(Api.reviewCalibration, { schema: { querystring: emptyQuery, response: replies(Envelope({ data: CalibrationData })) } }, async (request) => {
     const reviews: AnsweredReview[] = (await answeredReviews(db, request.userId)).map((row) => ({
       items: parseItems(row.items, row.outcomes),
       process: row.process as ProcessVerdict | null,
@@ -150,27 +112,14 @@ export default async function reviewRoutes(app: FastifyInstance): Promise<void> 
     return ok({ data: calibrate(reviews) });
   });
 
-  app.get<{ Params: { reviewId: number } }>(Api.review(':reviewId'), { schema: { params: idParams('reviewId') } }, async (request) => {
+  app.get(Api.review(':reviewId'), { schema: { params: idParams('reviewId'), response: replies(Envelope({ data: ReviewData })) } }, async (request) => {
     const row = await findReview(db, request.userId, request.params.reviewId);
     return row ? ok({ data: reviewData(row, clock()) }) : notFound();
   });
 
-  app.post<{ Body: { reviewId: number; outcomes: Outcome[]; process: ProcessVerdict; note?: string } }>(
+  app.post(
     Api.answerReview,
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['reviewId', 'outcomes', 'process'],
-          properties: {
-            reviewId: recordId,
-            outcomes: { type: 'array', minItems: 1, maxItems: MAX_ITEMS, items: { type: 'string', enum: OUTCOMES } },
-            process: { type: 'string', enum: PROCESS_VERDICTS },
-            note: text(MAX_NOTE),
-          },
-        },
-      },
-    },
+    { schema: { body: answerBody, response: replies(Envelope(), { body: true }) } },
     async (request) => {
       const { reviewId, outcomes, process, note } = request.body;
       const result = await answerReview(db, request.userId, reviewId, { outcomes, process, note: note ?? null }, clock());
@@ -179,13 +128,9 @@ export default async function reviewRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.post<{ Body: { reviewId: number; due: DueChoice } }>(
+  app.post(
     Api.postponeReview,
-    {
-      schema: {
-        body: { type: 'object', required: ['reviewId', 'due'], properties: { reviewId: recordId, due: dueChoice } },
-      },
-    },
+    { schema: { body: Type.Object({ reviewId: recordId, due: dueChoice }), response: replies(Envelope({ data: dueData }), { body: true }) } },
     async (request) => {
       const now = clock();
       const dueDate = dueDateOf(request.body.due, now);
@@ -196,7 +141,9 @@ export default async function reviewRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.post<{ Body: { reviewId: number } }>(Api.dropReview, { schema: { body: reviewIdBody } }, async (request) =>
+  app.post(Api.dropReview, { schema: { body: reviewIdBody, response: replies(Envelope(), { body: true }) } }, async (request) =>
     (await dropReview(db, request.userId, request.body.reviewId)) ? ok() : notFound(),
   );
-}
+};
+
+export default reviewRoutes;

@@ -1,10 +1,12 @@
 import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { API_PREFIX, Api } from '@qorvane/shared';
 import { escapeHtml } from '../../content.js';
 import { notFound, ok } from '../../envelope.js';
 import { sharedInnovation, sharedJudgement, sharedMethod, sharedPlan, type SharedOption } from '../../repositories/shares.js';
-import { idParams } from '../schemas.js';
+import { SharedInnovation } from '../records/innovation.js';
+import { emptyQuery, Envelope, idParams, Refusal, replies } from '../schemas.js';
 
 /** Look-ups by id per client address and minute: enough to read, too few to walk the ids. */
 export const SHARE_LOOKUPS_PER_MINUTE = 60;
@@ -119,16 +121,22 @@ export default async function sharePages(app: FastifyInstance): Promise<void> {
       const record = id === undefined ? undefined : await read(id);
       return record === undefined ? send(reply, page(MISSING, notice(MISSING)), 404) : send(reply, page('Qorvane', render(record)));
     };
-  const schema = { querystring: { type: 'object' } };
+  const schema = { querystring: emptyQuery };
 
   // Only the look-ups count, all of them together: the innovation page's shell and script
   // hold no record.
   await app.register(async (lookups) => {
     await lookups.register(rateLimit, { max: SHARE_LOOKUPS_PER_MINUTE, timeWindow: 60_000 });
     await lookups.register(linkPages);
-    lookups.get<{ Params: { innovationId: number } }>(
+    lookups.withTypeProvider<TypeBoxTypeProvider>().get(
       API_PREFIX + Api.sharedInnovation(':innovationId'),
-      { schema: { params: idParams('innovationId') } },
+      {
+        schema: {
+          params: idParams('innovationId'),
+          // A missing record is HTTP 404 here, so that the page's script needs no envelope to tell it.
+          response: replies(Envelope({ data: SharedInnovation }), { more: { 404: Refusal, 429: Refusal } }),
+        },
+      },
       async (request, reply) => {
         const record = await sharedInnovation(db, request.params.innovationId);
         return record ? ok({ data: record }) : reply.status(404).send(notFound());
