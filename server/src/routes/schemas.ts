@@ -3,7 +3,8 @@
  * types are derived from its schema, never written beside it.
  */
 import type { Plugin } from 'ajv';
-import { Type, type Static, type TOptional, type TProperties, type TSchema, type TUnsafe } from 'typebox';
+import type { Static, TOptional, TProperties, TSchema, TUnsafe } from 'typebox';
+import { Type } from './typebox.js';
 import { INNOVATION_LIMITS, METHOD_LIMITS, PAGE_SIZE } from '@qorvane/shared';
 
 /**
@@ -184,8 +185,10 @@ export const advanceData = Type.Object({ advance: Type.Integer() });
 /** What is kept as the app sent it, any JSON at all; the reply writes it back as it is. */
 export const AsSent = <T>() => Type.Unsafe<T>({ additionalProperties: true });
 
-/** The envelope's fields beside `code` and `msg`, each present only on success. */
-type EnvelopeFields<F extends TProperties> = { [K in keyof F]: TOptional<F[K]> };
+/** Each of the fields, made one that may be left out. */
+export function optional<F extends TProperties>(fields: F): { [K in keyof F]: TOptional<F[K]> } {
+  return Object.fromEntries(Object.entries(fields).map(([name, schema]) => [name, Type.Optional(schema)])) as { [K in keyof F]: TOptional<F[K]> };
+}
 
 /**
  * The envelope `{ code, msg, ... }` with the fields a route's success carries. Fastify writes
@@ -194,8 +197,7 @@ type EnvelopeFields<F extends TProperties> = { [K in keyof F]: TOptional<F[K]> }
  * refusal (`code` and `msg` alone) fits every envelope.
  */
 export function Envelope<F extends TProperties = Record<never, TSchema>>(fields: F = {} as F) {
-  const optional = Object.fromEntries(Object.entries(fields).map(([name, schema]) => [name, Type.Optional(schema)])) as EnvelopeFields<F>;
-  return Type.Object({ code: Type.Integer(), msg: Type.String(), ...optional });
+  return Type.Object({ code: Type.Integer(), msg: Type.String(), ...optional(fields) });
 }
 
 /** The refusal: `code` and `msg` only. One object, so that every route shares its serializer. */

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { Type } from './typebox.js';
 import { Api, Code, PHONE_PATTERN, SMS_CODE_PATTERN } from '@qorvane/shared';
 import { inTransaction, lockedTransaction } from '../db/index.js';
 import { emptyBody, Envelope, replies, StringEnum } from './schemas.js';

@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { Type } from '../typebox.js';
 import { Api, chinaDate, Code } from '@qorvane/shared';
 import { fail, Msg } from '../../envelope.js';
 import { exportUserData } from '../../repositories/export.js';

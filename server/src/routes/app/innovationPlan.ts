@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { Type } from '../typebox.js';
 import { Api, Code, INNOVATION_LIMITS, visibleLengthExceeds } from '@qorvane/shared';
 import { fail, Msg, notFound, ok } from '../../envelope.js';
 import { planFromInnovation } from '../../repositories/innovationPlans.js';

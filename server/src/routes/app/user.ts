@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { Type } from '../typebox.js';
 import { Api, Code, NICKNAME_MAX_LENGTH } from '@qorvane/shared';
 import { PictureRefused, reencodeAvatar, removeUploadedAvatar, storeAvatar } from '../../avatars.js';
 import { fail, Msg, ok } from '../../envelope.js';

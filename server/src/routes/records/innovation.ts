@@ -1,5 +1,6 @@
 /** An innovation record. */
-import { Type, type Static } from 'typebox';
+import type { Static } from 'typebox';
+import { Type } from '../typebox.js';
 import type { InnovationRow } from '../../repositories/innovations.js';
 import { formatChinaTime } from '../../time.js';
 import { Nullable } from '../schemas.js';

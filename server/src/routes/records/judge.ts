@@ -1,5 +1,6 @@
 /** A judgement and its reviews. */
-import { Type, type Static } from 'typebox';
+import type { Static } from 'typebox';
+import { Type } from '../typebox.js';
 import type { JudgeRow } from '../../repositories/judges.js';
 import { formatChinaTime } from '../../time.js';
 import { IntegerEnum, Nullable, nullableText, TEXT_LIMITS } from '../schemas.js';

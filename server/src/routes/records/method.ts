@@ -1,5 +1,6 @@
 /** A record of the method tool. */
-import { Type, type Static } from 'typebox';
+import type { Static } from 'typebox';
+import { Type } from '../typebox.js';
 import type { MethodRow } from '../../repositories/methods.js';
 import { formatChinaTime } from '../../time.js';
 

@@ -1,6 +1,7 @@
 /** A plan's pieces: the problem, its options (decisions) and its reports. */
 import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from 'typebox';
+import type { Static } from 'typebox';
+import { Type } from '../typebox.js';
 import { notFound, ok } from '../../envelope.js';
 import { createReport, type DecisionRow, type NewReport, type ProblemRow } from '../../repositories/problems.js';
 import { formatChinaTime } from '../../time.js';

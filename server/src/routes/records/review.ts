@@ -1,5 +1,6 @@
 /** A follow-up review of a plan or a judgement, and the calibration made of the answered ones. */
-import { Type, type Static } from 'typebox';
+import type { Static } from 'typebox';
+import { Type } from '../typebox.js';
 import { chinaDate, CONFIDENCE_LEVELS, isDue, OUTCOMES, PROCESS_VERDICTS, REVIEW_RECORDS, type Outcome, type ReviewItem } from '@qorvane/shared';
 import type { ReviewRow } from '../../repositories/reviews.js';
 import { IntegerEnum, Nullable, StringEnum } from '../schemas.js';

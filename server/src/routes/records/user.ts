@@ -1,5 +1,6 @@
 /** The signed-in user: the profile and the home list of their records. */
-import { Type, type Static } from 'typebox';
+import type { Static } from 'typebox';
+import { Type } from '../typebox.js';
 import { RecordIcons } from '@qorvane/shared';
 import type { DocumentRow } from '../../repositories/documents.js';
 import { formatChinaTime } from '../../time.js';

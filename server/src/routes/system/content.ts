@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { Type } from '../typebox.js';
 import { Api, ServerFiles } from '@qorvane/shared';
 import { AGREEMENTS, escapeHtml, isAgreementName, readAgreement, readVideos, type AgreementName } from '../../content.js';
 import { ok } from '../../envelope.js';

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { Type } from '../typebox.js';
 import { Api } from '@qorvane/shared';
 import { notFound, ok } from '../../envelope.js';
 import { createDecision, deleteDecision, findDecision, updateDecision } from '../../repositories/problems.js';
 import { DecisionData, decisionData } from '../records/plan.js';
-import { Envelope, idParams, recordId, replies, text, TEXT_LIMITS } from '../schemas.js';
+import { Envelope, idParams, optional, recordId, replies, text, TEXT_LIMITS } from '../schemas.js';
 
 // The lists are the app's JSON texts, kept as sent; the bounds only keep one row sensible.
 const listText = () => text(TEXT_LIMITS.decisionList);
@@ -21,17 +21,16 @@ const fields = {
   defeatMeasures: text(TEXT_LIMITS.measures),
 };
 const { decisionName, decisionProfit, decisionDefeat, ...rest } = fields;
-/** Each field may be left out of a change, which keeps its stored value. */
-const optional = Type.Partial(Type.Object(fields)).properties;
 
 const createBody = Type.Object({
   problemId: recordId,
   decisionName,
   decisionProfit,
   decisionDefeat,
-  ...Type.Partial(Type.Object(rest)).properties,
+  ...optional(rest),
 });
-const updateBody = Type.Object({ decisionId: recordId, ...optional });
+// Each field may be left out of a change, which keeps its stored value.
+const updateBody = Type.Object({ decisionId: recordId, ...optional(fields) });
 
 const decisionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, clock } = app;

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { Type } from '../typebox.js';
 import { Api } from '@qorvane/shared';
 import { notFound, ok } from '../../envelope.js';
 import { createJudge, deleteJudge, findJudge, listJudges, updateJudge } from '../../repositories/judges.js';
 import { JudgeData, judgeData, judgeText, judgeType } from '../records/judge.js';
-import { emptyBody, Envelope, idParams, optionalPageQuery, pageOf, recordId, replies, text, TEXT_LIMITS } from '../schemas.js';
+import { emptyBody, Envelope, idParams, optional, optionalPageQuery, pageOf, recordId, replies, text, TEXT_LIMITS } from '../schemas.js';
 
 /** The viewpoint: any non-empty text, spaces only included, of a bounded length. */
 const judgeName = text(TEXT_LIMITS.judgeName, { minLength: 1 });
@@ -13,9 +13,7 @@ const addBody = Type.Object({ judgeName, judgeType });
 
 const updateBody = Type.Object({
   judgeId: recordId,
-  ...Type.Partial(
-    Type.Object({ judgeName, judgeWhy: judgeText, judgeResults: judgeText, judgeConfusion: judgeText, judgeReply: judgeText, reflect: judgeText }),
-  ).properties,
+  ...optional({ judgeName, judgeWhy: judgeText, judgeResults: judgeText, judgeConfusion: judgeText, judgeReply: judgeText, reflect: judgeText }),
 });
 
 const judgeRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -1,17 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { Type } from '../typebox.js';
 import { Api } from '@qorvane/shared';
 import { notFound, ok } from '../../envelope.js';
 import { countJudgeDetails, createJudgeDetail } from '../../repositories/judges.js';
 import { judgeText, judgeType } from '../records/judge.js';
-import { advanceData, advanceQuery, Envelope, recordId, replies } from '../schemas.js';
+import { advanceData, advanceQuery, Envelope, optional, recordId, replies } from '../schemas.js';
 
 const addBody = Type.Object({
   // The app sends the id as it got it from its page query, as text; Ajv turns it into a number.
   judgeId: recordId,
-  ...Type.Partial(Type.Object({ judgeWhy: judgeText, judgeResults: judgeText })).properties,
+  ...optional({ judgeWhy: judgeText, judgeResults: judgeText }),
   judgeType,
-  ...Type.Partial(Type.Object({ judgeConfusion: judgeText, judgeReply: judgeText, judgeName: judgeText })).properties,
+  ...optional({ judgeConfusion: judgeText, judgeReply: judgeText, judgeName: judgeText }),
 });
 
 const judgeDetailRoutes: FastifyPluginAsyncTypebox = async (app) => {

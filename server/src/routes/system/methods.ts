@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { Type } from '../typebox.js';
 import { Api, Code, METHOD_LIMITS, type MethodWay } from '@qorvane/shared';
 import { fail, notFound, ok } from '../../envelope.js';
 import {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { Type } from '../typebox.js';
 import { Api } from '@qorvane/shared';
 import { notFound, ok } from '../../envelope.js';
 import { createProblem, deleteProblem, findProblem, listDecisions, listProblems, updateProblem } from '../../repositories/problems.js';
