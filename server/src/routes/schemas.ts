@@ -200,7 +200,7 @@ export function Envelope<F extends TProperties = Record<never, TSchema>>(fields:
   return Type.Object({ code: Type.Integer(), msg: Type.String(), ...optional(fields) });
 }
 
-/** The refusal: `code` and `msg` only. One object, so that every route shares its serializer. */
+/** The refusal: `code` and `msg` only, as every HTTP failure and a business failure answer. */
 export const Refusal = Envelope();
 
 /** What every route may answer besides its own reply: its handler failed, or the database is away. */
