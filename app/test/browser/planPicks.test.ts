@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { TestServer, launchBrowser, phone, screens, signedIn, topScreen, withServerDb } from './harness';
+import { TestServer, deviceBack, launchBrowser, phone, screens, signedIn, topScreen, withServerDb } from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -78,5 +78,15 @@ describe('the opposing-options popup', () => {
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('qorvane:user') ?? '[]'));
     expect(stored.map((o: { decisionName: string; box: boolean }) => [o.decisionName, o.box])).toEqual([['B', true], ['A2', true]]);
     await expect.poll(() => topScreen(page).getByText('我可以在不同时候采用"B","A2"吗？').isVisible()).toBe(true);
+
+    // Back on the workspace, with its load held: the popup opens again with nothing picked.
+    await page.route((url) => url.pathname.endsWith('/system/problem/secondary'), (route) => void held.push(route));
+    await deviceBack(page);
+    await expect.poll(() => visiblePath(page)).toBe(AGAIN);
+    await ws.getByRole('button', { name: '下一步', exact: true }).click();
+    await expect.poll(() => row('方案二').isVisible()).toBe(true);
+    expect(await Promise.all([row('方案一'), row('方案二')].map((r) => r.getAttribute('aria-pressed')))).toEqual(['false', 'false']);
+    await page.unroute((url) => url.pathname.endsWith('/system/problem/secondary'));
+    for (const route of held.splice(0)) await route.continue();
   });
 });

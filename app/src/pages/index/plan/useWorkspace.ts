@@ -170,7 +170,8 @@ export function useWorkspace(variant: WorkspaceVariant) {
     get_problem_list();
     const step = nextStep(list.value, kept.value);
     if (step === 'refuse') return $toast(TOO_FEW_KEPT);
-    picked.value = [];
+    // No picks, and no row left highlighted from an earlier opening of the popup.
+    picked.value = carryPicks(kept.value, []);
     if (step === 'report') return make_report([...kept.value]);
     get_problem_list();
     popups.corrupt = true;
