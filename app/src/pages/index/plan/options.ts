@@ -69,7 +69,9 @@ export function togglePick(kept: PlanOption[], picked: readonly PlanOption[], in
   const option = kept[index];
   if (!option) return [...picked];
   const ids = new Set(picked.map((o) => o.decisionId));
-  const next = ids.has(option.decisionId) ? kept.filter((o) => o.decisionId !== option.decisionId && ids.has(o.decisionId)) : [...carryPicks(kept, picked), option];
+  const next = ids.has(option.decisionId)
+    ? kept.filter((o) => o.decisionId !== option.decisionId && ids.has(o.decisionId))
+    : [...carryPicks(kept, picked), option];
   markPicks(kept, next);
   return next;
 }
