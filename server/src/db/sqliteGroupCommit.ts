@@ -27,6 +27,8 @@ export interface GroupCommitSettings {
   maxMembers?: number;
   /** How long a group's first write waits for the write lock that another connection holds. */
   lockWaitMs?: number;
+  /** Told the number of members of each group that committed (for the metrics). */
+  onGroupCommit?(members: number): void;
 }
 
 /** The first pause between two tries for the write lock; it doubles up to the last. */
@@ -208,6 +210,7 @@ export class GroupCommitDriver implements Driver {
   readonly #maxGroupMs: number;
   readonly #maxMembers: number;
   readonly #lockWaitMs: number;
+  readonly #onGroupCommit: ((members: number) => void) | undefined;
   #group: Group | undefined;
   #commitScheduled = false;
 
@@ -217,6 +220,7 @@ export class GroupCommitDriver implements Driver {
     this.#maxGroupMs = settings.maxGroupMs ?? GROUP_MAX_MS;
     this.#maxMembers = settings.maxMembers ?? GROUP_MAX_MEMBERS;
     this.#lockWaitMs = settings.lockWaitMs ?? 0;
+    this.#onGroupCommit = settings.onGroupCommit;
   }
 
   async init(): Promise<void> {}
@@ -227,6 +231,14 @@ export class GroupCommitDriver implements Driver {
    */
   readonly #freeLeases: Lease[] = [];
   #leasesMade = 0;
+
+  /** The two connections held just now, and the uses waiting for one (for the metrics). */
+  get connections(): { inUse: number; waiting: number } {
+    return {
+      inUse: Number(this.#writerLock.held) + Number(this.#readerLock.held),
+      waiting: this.#writerLock.waiting + this.#readerLock.waiting,
+    };
+  }
 
   /** How many lease objects exist: at most as many as were ever in use at once. */
   get leases(): number {
@@ -467,6 +479,7 @@ export class GroupCommitDriver implements Driver {
       return;
     }
     group.settle();
+    this.#onGroupCommit?.(group.members);
   }
 
   #fail(group: Group, error: unknown): void {
@@ -498,6 +511,9 @@ function quoted(name: string): string {
 }
 
 export class GroupCommitSqliteDialect implements Dialect {
+  /** The driver this dialect made, whose state the metrics read. */
+  driver: GroupCommitDriver | undefined;
+
   constructor(
     private readonly writer: SQLite.Database,
     private readonly reader: SQLite.Database,
@@ -505,7 +521,8 @@ export class GroupCommitSqliteDialect implements Dialect {
   ) {}
 
   createDriver(): Driver {
-    return new GroupCommitDriver(this.writer, this.reader, this.settings);
+    this.driver = new GroupCommitDriver(this.writer, this.reader, this.settings);
+    return this.driver;
   }
 
   createQueryCompiler(): QueryCompiler {
