@@ -122,13 +122,13 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
         if (err instanceof PictureRefused) return avatarRefusal(err.message);
         throw err;
       }
-      const avatar = await storeAvatar(config.dataDir, jpeg);
+      const avatar = await storeAvatar(db, request.userId, jpeg);
       const previous = await replaceAvatar(db, request.userId, avatar);
       if (previous === undefined) {
-        await removeUploadedAvatar(config.dataDir, avatar);
+        await removeUploadedAvatar(db, avatar);
         return fail(Code.UNAUTHORIZED, Msg.unauthorized);
       }
-      await removeUploadedAvatar(config.dataDir, previous);
+      await removeUploadedAvatar(db, previous);
       return avatarReply(avatar);
     });
   });
@@ -136,7 +136,6 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   app.post(Api.deleteAccount, { schema: { body: emptyBody } }, async (request) => {
     const deleted = await deleteAccount(db, request.userId);
     if (!deleted) return fail(Code.UNAUTHORIZED, Msg.unauthorized);
-    await removeUploadedAvatar(config.dataDir, deleted.avatar);
     return ok();
   });
 }
