@@ -244,7 +244,7 @@ describe('decision planning', () => {
     ['signed out', '请您先登录~'],
     ['without the network', '问题未能保存，请重试'],
   ])('keeps the typed problem and says why when the server does not take it, %s', async (how, message) => {
-    const token = how === 'signed out' ? 'x'.repeat(43) : (await server.signIn('13800000009')).token;
+    const token = how === 'signed out' ? 'x'.repeat(43) : (await suite.server.signIn('13800000009')).token;
     const page = await open({ storage_key: true, is_login: true, token });
     if (how !== 'signed out') await page.route((url) => url.pathname === '/Ponderix/system/problem', (route) => route.abort('internetdisconnected'));
     await page.getByText('决策问题').first().click();
