@@ -3,7 +3,9 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { API_PREFIX } from '@qorvane/shared';
-import type { Config } from './config.js';
+import type { AddressInfo } from 'node:net';
+import { importAvatarFiles } from './avatars.js';
+import { ConfigError, secretKeyFingerprint, type Config } from './config.js';
 import { migrateToLatest, openDatabase, type DB } from './db/index.js';
 import {
   asyncStdout,
@@ -17,6 +19,8 @@ import {
 import { requireUser } from './plugins/auth.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './plugins/errors.js';
 import { registerFiles } from './plugins/files.js';
+import { registerHealth } from './plugins/health.js';
+import { createMetrics } from './plugins/metrics.js';
 import { installSecurityHeaders } from './plugins/headers.js';
 import { registerMedia } from './plugins/media.js';
 import { registerOpenApi } from './plugins/openapi.js';
@@ -38,6 +42,7 @@ import categoryRoutes from './routes/system/category.js';
 import decisionRoutes from './routes/system/decision.js';
 import disposeRoutes from './routes/system/dispose.js';
 import { safeIntegerKeyword, wellFormedKeyword } from './routes/schemas.js';
+import { recordFingerprint } from './repositories/serverKeys.js';
 import { purgeExpiredSessions } from './repositories/sessions.js';
 import { purgeSmsCodes } from './repositories/smsCodes.js';
 import { createSmsProvider, type SmsProvider } from './sms/index.js';
@@ -49,6 +54,8 @@ declare module 'fastify' {
     config: Config;
     clock: Clock;
     sms: SmsProvider;
+    /** Where the metrics are served; null when they are off. */
+    metricsAddress: AddressInfo | null;
   }
 }
 
@@ -84,11 +91,17 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   });
 
   const sms = await createSmsProvider(config.sms, config.dataDir);
+  // Off, nothing of the metrics is loaded or installed.
+  const metrics = config.metricsPort === undefined ? undefined : await createMetrics(config);
   const db = await openDatabase(config.database, {
     onConnectionError: (err) => app.log.warn({ err }, 'database connection lost; the pool replaces it'),
+    ...(metrics ? { onGroupCommit: metrics.groupCommitted } : {}),
   });
   try {
     await migrateToLatest(db, config.database.dialect);
+    if (config.database.dialect === 'postgres') await checkSharedSecretKey(db, config);
+    const avatars = await importAvatarFiles(db, config.dataDir);
+    if (avatars.moved + avatars.left > 0) app.log.info(avatars, 'avatar files of the data folder moved into the database');
   } catch (err) {
     await db.destroy();
     throw err;
@@ -118,7 +131,10 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     done(null, payload);
   });
 
+  // Before the routes, so that its request hook counts every one of them.
+  app.decorate('metricsAddress', metrics ? await metrics.install(app) : null);
   installSecurityHeaders(app);
+  registerHealth(app);
   installErrorHandling(app);
   // In memory, for one server. Several servers behind one address would pass a shared
   // store here (the plugin's `store` or `redis` option) so that they count together.
@@ -157,6 +173,21 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   );
 
   return app;
+}
+
+/**
+ * The servers of one PostgreSQL database must share one secret key: a code sent through one is
+ * checked by another. The first server records its key's fingerprint (never the key); one with
+ * another key refuses to start.
+ */
+async function checkSharedSecretKey(db: Kysely<DB>, config: Config): Promise<void> {
+  const own = secretKeyFingerprint(config.secretKey);
+  const recorded = await recordFingerprint(db, 'SECRET_KEY', own, Date.now());
+  if (recorded !== own) {
+    throw new ConfigError(
+      'SECRET_KEY differs from the key of the other servers of this database: set one SECRET_KEY for all servers',
+    );
+  }
 }
 
 function trustHops(hops: number) {

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Kysely } from 'kysely';
+import type { DB } from './db/index.js';
 
 /** Avatars are re-encoded to fit within this many pixels on each side. */
 export const AVATAR_MAX_SIDE = 512;
@@ -44,21 +46,64 @@ export async function reencodeAvatar(bytes: Buffer): Promise<Buffer> {
   }
 }
 
-/** Writes the avatar under a random name in the data folder and returns its server file path. */
-export async function storeAvatar(dataDir: string, jpeg: Buffer): Promise<string> {
-  const dir = join(dataDir, 'profile', 'avatar', 'u');
-  await mkdir(dir, { recursive: true });
+/** The file name in an uploaded avatar's address. */
+export const AVATAR_NAME = /^[0-9a-f]{32}\.jpg$/;
+
+/** The address folder of uploaded avatars, below the API prefix. */
+export const AVATAR_FOLDER = '/profile/avatar/u/';
+
+/**
+ * Stores the avatar under a random name and returns its server file path. It is kept in the
+ * database rather than in the data folder, so that every server of one database serves it.
+ */
+export async function storeAvatar(db: Kysely<DB>, userId: number, jpeg: Buffer, now = Date.now()): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.jpg`;
-  await writeFile(join(dir, name), jpeg, { flag: 'wx' });
-  return `/profile/avatar/u/${name}`;
+  await db.insertInto('avatar').values({ name, user_id: userId, content: jpeg, created_at: now }).execute();
+  return AVATAR_FOLDER + name;
+}
+
+/** The stored avatar of a file name; undefined when there is none. */
+export function readAvatar(db: Kysely<DB>, name: string): Promise<{ content: Buffer; created_at: number } | undefined> {
+  return db.selectFrom('avatar').select(['content', 'created_at']).where('name', '=', name).executeTakeFirst();
 }
 
 /**
  * Removes an avatar that was uploaded; the shipped default, or any path not made by
  * `storeAvatar`, is left alone.
  */
-export async function removeUploadedAvatar(dataDir: string, avatar: string): Promise<void> {
+export async function removeUploadedAvatar(db: Kysely<DB>, avatar: string): Promise<void> {
   const match = UPLOADED_AVATAR.exec(avatar);
   if (!match) return;
-  await rm(join(dataDir, 'profile', 'avatar', 'u', `${match[1]}.jpg`), { force: true });
+  await db.deleteFrom('avatar').where('name', '=', `${match[1]}.jpg`).execute();
+}
+
+/**
+ * Moves the avatar files that servers before this one wrote into the data folder into the
+ * database: those that a user's profile names, each removed once its row is stored. Safe to run
+ * at every start and on several servers at once. A file that no profile names is left where it
+ * is (it was replaced or its user deleted while a server stopped half-way); it is never served.
+ */
+export async function importAvatarFiles(db: Kysely<DB>, dataDir: string, now = Date.now()): Promise<{ moved: number; left: number }> {
+  const dir = join(dataDir, 'profile', 'avatar', 'u');
+  let names: string[];
+  try {
+    names = (await readdir(dir)).filter((name) => AVATAR_NAME.test(name));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { moved: 0, left: 0 };
+    throw err;
+  }
+  let moved = 0;
+  for (const name of names) {
+    const owner = await db.selectFrom('users').select('user_id').where('avatar', '=', AVATAR_FOLDER + name).executeTakeFirst();
+    if (!owner) continue;
+    const content = await readFile(join(dir, name));
+    await db
+      .insertInto('avatar')
+      .values({ name, user_id: owner.user_id, content, created_at: now })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
+    await rm(join(dir, name), { force: true });
+    moved++;
+  }
+  return { moved, left: names.length - moved };
 }

@@ -49,11 +49,17 @@
  *                            elsewhere (default none)
  *   WORDS_FILE               the random-word list of the innovation tool, one word a line
  *                            (default content/words.txt of the server)
+ *   METRICS_PORT             serve Prometheus metrics at /metrics on this port, on a small
+ *                            server of its own (default unset: no metrics, nothing installed;
+ *                            0 picks a free port)
+ *   METRICS_HOST             address the metrics server listens on (default 127.0.0.1: the
+ *                            metrics carry no login, so only this machine reaches them unless
+ *                            an operator opens them up)
  *   CLOCK_OFFSET_DAYS        for tests only: the server's clock runs this many days ahead, so
  *                            that what falls due later can be tried now (default 0; refused in
  *                            production)
  */
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -93,6 +99,9 @@ export interface Config {
   methodDist: string;
   frameOrigins: string[];
   wordsFile: string;
+  /** Port of the metrics server; undefined when metrics are off. */
+  metricsPort: number | undefined;
+  metricsHost: string;
   /** Added to the system clock; 0 outside tests. */
   clockOffsetMs: number;
 }
@@ -102,11 +111,27 @@ const MIN_SECRET_LENGTH = 16;
 
 type Env = Record<string, string | undefined>;
 
+const reader = (env: Env) => (name: string): string | undefined => {
+  const value = env[name]?.trim();
+  return value === '' ? undefined : value;
+};
+
+/**
+ * The data folder and the database, as the server reads them: for tools that work on the
+ * server's database (the backup) and need none of its other settings.
+ */
+export function loadDatabaseSetting(env: Env, cwd = process.cwd()): { dataDir: string; database: DatabaseSetting } {
+  const get = reader(env);
+  const dataDir = resolve(cwd, get('DATA_DIR') ?? './data');
+  const databaseUrl = get('DATABASE_URL');
+  if (databaseUrl === undefined) return { dataDir, database: { dialect: 'sqlite', file: join(dataDir, 'qorvane.sqlite') } };
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return { dataDir, database: { dialect: 'postgres', url: databaseUrl } };
+  // The URL may carry a password, so it is not repeated in the message.
+  throw new ConfigError('DATABASE_URL must start with postgres:// or postgresql://; leave it unset for SQLite');
+}
+
 export function loadConfig(env: Env, cwd = process.cwd()): Config {
-  const get = (name: string): string | undefined => {
-    const value = env[name]?.trim();
-    return value === '' ? undefined : value;
-  };
+  const get = reader(env);
 
   const integer = (name: string, fallback: number, min: number, max: number): number => {
     const raw = get(name);
@@ -118,18 +143,7 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
   };
 
   const production = get('NODE_ENV') === 'production';
-  const dataDir = resolve(cwd, get('DATA_DIR') ?? './data');
-
-  const databaseUrl = get('DATABASE_URL');
-  let database: DatabaseSetting;
-  if (databaseUrl === undefined) {
-    database = { dialect: 'sqlite', file: join(dataDir, 'qorvane.sqlite') };
-  } else if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    database = { dialect: 'postgres', url: databaseUrl };
-  } else {
-    // The URL may carry a password, so it is not repeated in the message.
-    throw new ConfigError('DATABASE_URL must start with postgres:// or postgresql://; leave it unset for SQLite');
-  }
+  const { dataDir, database } = loadDatabaseSetting(env, cwd);
 
   const smsTemplateId = get('SMS_TEMPLATE_ID') ?? DEFAULT_SMS_TEMPLATE_ID;
   if (!SMS_TEMPLATE_PATTERN.test(smsTemplateId)) {
@@ -165,8 +179,14 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
     throw new ConfigError('CLOCK_OFFSET_DAYS is for tests only and is refused in production');
   }
 
+  const port = integer('PORT', 8080, 0, 65535);
+  const metricsPort = get('METRICS_PORT') === undefined ? undefined : integer('METRICS_PORT', 0, 0, 65535);
+  if (metricsPort !== undefined && metricsPort !== 0 && metricsPort === port) {
+    throw new ConfigError('METRICS_PORT must differ from PORT: the metrics are served apart from the API');
+  }
+
   return {
-    port: integer('PORT', 8080, 0, 65535),
+    port,
     host: get('HOST') ?? '0.0.0.0',
     dataDir,
     database,
@@ -193,8 +213,21 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
       methodDist === undefined ? fileURLToPath(new URL('../../app/dist-method', import.meta.url)) : resolve(cwd, methodDist),
     frameOrigins,
     wordsFile: wordsFile === undefined ? fileURLToPath(new URL('../content/words.txt', import.meta.url)) : resolve(cwd, wordsFile),
+    metricsPort,
+    metricsHost: get('METRICS_HOST') ?? '127.0.0.1',
     clockOffsetMs: clockOffsetDays * DAY_MS,
   };
+}
+
+/** What a key's fingerprint is made from: a label that no code hash is ever made of. */
+const FINGERPRINT_LABEL = 'qorvane secret key fingerprint';
+
+/**
+ * A fingerprint of the secret key that servers sharing a database compare: an HMAC of a fixed
+ * label under the key, from which the key cannot be found.
+ */
+export function secretKeyFingerprint(key: Buffer): string {
+  return createHmac('sha256', key).update(FINGERPRINT_LABEL).digest('hex');
 }
 
 const ADDRESS = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/i;

@@ -42,6 +42,8 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   console.log(`Qorvane is running at http://localhost:${port}/app/`);
+  const metrics = app.metricsAddress;
+  if (metrics) console.log(`Metrics are served at http://${metrics.family === 'IPv6' ? `[${metrics.address}]` : metrics.address}:${metrics.port}/metrics`);
 }
 
 main().catch((err: unknown) => {

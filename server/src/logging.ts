@@ -106,6 +106,8 @@ export class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    // A route whose level is silent (the health checks, asked every few seconds) has no line.
+    if (request.log.level === 'silent') return;
     // In milliseconds to a microsecond: the full float's long run of digits costs the masking.
     const responseTime = Math.round(reply.elapsedTime * 1000) / 1000;
     if (error) {

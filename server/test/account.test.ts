@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { readdir, writeFile, mkdir, cp } from 'node:fs/promises';
+import { writeFile, mkdir, cp } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
@@ -49,11 +48,8 @@ const photoWithGps = () =>
     .toBuffer();
 const png = () => sharp({ create: { width: 64, height: 64, channels: 4, background: '#00ff0080' } }).png().toBuffer();
 
-/** The avatar files in the data folder. */
-const uploads = async (server: TestServer) => {
-  const dir = join(server.dataDir, 'profile', 'avatar', 'u');
-  return existsSync(dir) ? readdir(dir) : [];
-};
+/** The file names of the stored avatars. */
+const uploads = async (server: TestServer) => (await server.db.selectFrom('avatar').select('name').execute()).map((row) => row.name);
 
 describe.each(DIALECTS)('account on %s', (dialect) => {
   describe('profile edit', () => {
@@ -126,7 +122,7 @@ describe.each(DIALECTS)('account on %s', (dialect) => {
       ['a truncated JPEG', async () => (await photoWithGps()).subarray(0, 2000), {}],
       ['../ in the file name', () => html, { filename: '../../../etc/passwd.jpg' }],
       ['another field than file', async () => png(), { field: 'avatar' }],
-    ] as const)('refuses %s with a reason, no 5xx and nothing on disk', async (_case, file, options) => {
+    ] as const)('refuses %s with a reason, no 5xx and nothing stored', async (_case, file, options) => {
       const server = await build(dialect);
       const alice = await signedIn(server, ALICE);
       const before = (await server.get(Api.userInfo, alice.token)).body.data.avatar;

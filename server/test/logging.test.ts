@@ -7,7 +7,7 @@ function lineFor(request: Partial<FastifyRequest>, level?: 'info' | 'warn') {
   const lines: string[] = [];
   const controller = new OneLinePerRequest({ write: (line: string) => lines.push(line) }, level);
   const reply = { statusCode: 200, elapsedTime: 1.23456 } as FastifyReply;
-  controller.requestCompleted(null, { id: 'req-7', method: 'GET', url: '/Ponderix/a?b=1', ip: '127.0.0.1', ...request } as FastifyRequest, reply);
+  controller.requestCompleted(null, { id: 'req-7', method: 'GET', url: '/Ponderix/a?b=1', ip: '127.0.0.1', log: { level: 'info' }, ...request } as FastifyRequest, reply);
   return lines.map((line) => JSON.parse(line));
 }
 

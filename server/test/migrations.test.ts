@@ -61,6 +61,7 @@ describe.each(DIALECTS)('migrations on %s', (dialect) => {
       '0007_record_list',
       '0008_reviews',
       '0009_record_list_covering',
+      '0010_avatars_and_key',
     ]);
     expect((await tables(server)).get('methods')).toContain('ways');
     if (dialect === 'sqlite') {

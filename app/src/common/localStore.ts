@@ -1,4 +1,4 @@
-import type { StoreKey, StoreValues } from './storeKeys';
+import { StoreKeys, type StoreKey, type StoreValues } from './storeKeys';
 
 /**
  * The app's only state on the device. Values are kept as JSON so that they read back with the
@@ -37,3 +37,14 @@ export function createLocalStore(storage: Storage): LocalStore {
 
 /** The store on the browser's persistent storage, shared by every screen. */
 export const localStore: LocalStore = createLocalStore(globalThis.localStorage);
+
+/**
+ * What a sign-out takes from the device: the login, and the unsaved memoranda, which are the
+ * person's own text and must not be offered to whoever signs in next. The guide flags and the
+ * base URL belong to the device and stay.
+ */
+export function signOut(store: LocalStore): void {
+  store.remove(StoreKeys.token);
+  store.remove(StoreKeys.isLogin);
+  store.remove(StoreKeys.memoDrafts);
+}

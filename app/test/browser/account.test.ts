@@ -2,32 +2,12 @@ import { existsSync, readdirSync } from 'node:fs';
 import { cp, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { deviceBack, launchBrowser, phone, repo, signedIn, TestServer, topScreen, withServerDb } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { deviceBack, repo, signedIn, TestServer, topScreen, useBrowserSuite, withServerDb } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([TestServer.start(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
-
-async function open(target: TestServer, store: Record<string, unknown> = {}, url = target.appUrl): Promise<Page> {
-  const made = await phone(browser, store);
-  contexts.push(made.context);
-  await made.page.goto('about:blank');
-  await made.page.goto(url);
-  return made.page;
-}
+const suite = useBrowserSuite({ blankFirst: true });
+const open = (target: TestServer, store: Record<string, unknown> = {}, url = target.appUrl) => suite.open(store, { server: target, url });
 
 const screenPath = (page: Page) => topScreen(page).getAttribute('data-path');
 const shown = (page: Page, text: string) => page.getByText(text, { exact: false }).filter({ visible: true }).first().isVisible();
@@ -47,8 +27,8 @@ const PHONE = '13900000031';
 
 describe('an account, from profile to deletion', () => {
   it('edits the profile, uploads an avatar, writes, finds, shares and deletes a method, reads the documents, plays a video and deletes the account', async () => {
-    const { token, userId } = await server.signIn(PHONE);
-    const page = await open(server, { ...signedIn(token), methods_guide_page: true, judge_guide_page: true, plan_guide_page: true });
+    const { token, userId } = await suite.server.signIn(PHONE);
+    const page = await open(suite.server, { ...signedIn(token), methods_guide_page: true, judge_guide_page: true, plan_guide_page: true });
     await expect.poll(() => screenPath(page), { timeout: 10000 }).toBe('pages/index/index');
 
     // Profile: nickname and sex.
@@ -125,10 +105,10 @@ describe('an account, from profile to deletion', () => {
     await expect.poll(() => screenPath(page)).toBe('pages/user/method');
 
     // Its share page opens for a signed-out friend and shows nothing of the person.
-    const methodsId: { methods_id: number } = await withServerDb(server, (db) =>
+    const methodsId: { methods_id: number } = await withServerDb(suite.server, (db) =>
       db.selectFrom('methods').select('methods_id').where('user_id', '=', userId).executeTakeFirstOrThrow(),
     );
-    const friend = await open(server, {}, `${server.origin}/fmethods?methodsId=${methodsId.methods_id}`);
+    const friend = await open(suite.server, {}, `${suite.server.origin}/fmethods?methodsId=${methodsId.methods_id}`);
     await expect.poll(() => shown(friend, '学会游泳')).toBe(true);
     await expect.poll(() => shown(friend, '坚持三个月')).toBe(true);
     const friendText = await friend.locator('body').innerText();
@@ -149,7 +129,7 @@ describe('an account, from profile to deletion', () => {
     await expect.poll(() => topScreen(page).getByRole('heading', { name: 'Qorvane 隐私政策' }).isVisible()).toBe(true);
     await topScreen(page).getByRole('button', { name: '返回' }).click();
 
-    // The account goes: on the server, then on the device.
+    // The account goes: on the suite.server, then on the device.
     await page.getByRole('button', { name: /账号注销/ }).click();
     await page.locator('.van-dialog').filter({ hasText: '确定要注销账号吗' }).getByRole('button', { name: '确定' }).click();
     await expect.poll(() => toast(page, '账号注销成功！')).toBe(true);
@@ -160,15 +140,15 @@ describe('an account, from profile to deletion', () => {
     await topScreen(page).getByRole('button', { name: '返回' }).click();
     await expect.poll(() => shown(page, '未登录')).toBe(true);
 
-    const left = await withServerDb(server, async (db) => ({
+    const left = await withServerDb(suite.server, async (db) => ({
       users: (await db.selectFrom('users').select('user_id').where('phone', '=', PHONE).execute()).length,
       methods: (await db.selectFrom('methods').select('methods_id').where('user_id', '=', userId).execute()).length,
       sessions: (await db.selectFrom('sessions').select('user_id').where('user_id', '=', userId).execute()).length,
     }));
     expect(left).toEqual({ users: 0, methods: 0, sessions: 0 });
-    const avatars = join(server.dataDir, 'profile', 'avatar', 'u');
+    const avatars = join(suite.server.dataDir, 'profile', 'avatar', 'u');
     expect(existsSync(avatars) ? readdirSync(avatars) : []).toEqual([]);
-    const refused = await (await fetch(`${server.origin}/Ponderix/app/user/getInfo`, { headers: { Authorization: token } })).json();
+    const refused = await (await fetch(`${suite.server.origin}/Ponderix/app/user/getInfo`, { headers: { Authorization: token } })).json();
     expect(refused.code).toBe(401);
 
     // The next start shows the slides again.
@@ -178,8 +158,8 @@ describe('an account, from profile to deletion', () => {
   });
 
   it('keeps the account and every key when the server refuses the deletion', async () => {
-    const { token } = await server.signIn('13900000037');
-    const page = await open(server, signedIn(token));
+    const { token } = await suite.server.signIn('13900000037');
+    const page = await open(suite.server, signedIn(token));
     await expect.poll(() => screenPath(page), { timeout: 10000 }).toBe('pages/index/index');
     await topScreen(page).locator('.home__who').click();
     await expect.poll(() => shown(page, '用户0037')).toBe(true);
@@ -191,13 +171,13 @@ describe('an account, from profile to deletion', () => {
     const stored = await page.evaluate(() => ({ ...localStorage }));
     expect(stored['qorvane:storage_key']).toBe('true');
     expect(stored['qorvane:is_login']).toBe('true');
-    const info = await (await fetch(`${server.origin}/Ponderix/app/user/getInfo`, { headers: { Authorization: token } })).json();
+    const info = await (await fetch(`${suite.server.origin}/Ponderix/app/user/getInfo`, { headers: { Authorization: token } })).json();
     expect(info.code).toBe(200);
   });
 
   it('closes the user centre\'s dialogs and the settings\' sheet on the device back, and keeps the screen', async () => {
-    const { token } = await server.signIn('13900000038');
-    const page = await open(server, signedIn(token));
+    const { token } = await suite.server.signIn('13900000038');
+    const page = await open(suite.server, signedIn(token));
     await expect.poll(() => screenPath(page), { timeout: 10000 }).toBe('pages/index/index');
     await topScreen(page).locator('.home__who').click();
     await expect.poll(() => screenPath(page)).toBe('pages/userinfo/userinfo');
@@ -219,7 +199,7 @@ describe('an account, from profile to deletion', () => {
   });
 
   it('reads the service agreement from the login screen and plays and seeks the sample video', async () => {
-    const page = await open(server, { storage_key: true });
+    const page = await open(suite.server, { storage_key: true });
     await expect.poll(() => screenPath(page), { timeout: 10000 }).toBe('pages/index/index');
     await topScreen(page).getByText('未登录').click();
     await expect.poll(() => screenPath(page)).toBe('pages/userinfo/login');
@@ -252,10 +232,10 @@ describe('an account, from profile to deletion', () => {
   });
 
   it('takes a token from the tool’s own frame only', async () => {
-    const { token } = await server.signIn('13900000032');
+    const { token } = await suite.server.signIn('13900000032');
     // A renewed token is one the server takes: the home screen drops a refused one.
-    const renewed = (await server.signIn('13900000036')).token;
-    const page = await open(server, { ...signedIn(token), methods_guide_page: true });
+    const renewed = (await suite.server.signIn('13900000036')).token;
+    const page = await open(suite.server, { ...signedIn(token), methods_guide_page: true });
     await expect.poll(() => screenPath(page), { timeout: 10000 }).toBe('pages/index/index');
     await topScreen(page).getByText('方法问题').first().click();
     const tool = page.frameLocator('iframe[title="方法类问题"]');
@@ -273,27 +253,27 @@ describe('an account, from profile to deletion', () => {
   });
 
   it('shows the tool pages signed out without a valid token, framed by the app only', async () => {
-    const page = await open(server, {}, `${server.origin}/?token=not-a-token`);
+    const page = await open(suite.server, {}, `${suite.server.origin}/?token=not-a-token`);
     await expect.poll(() => shown(page, '登录已失效')).toBe(true);
-    expect(page.url()).toBe(`${server.origin}/`);
+    expect(page.url()).toBe(`${suite.server.origin}/`);
     expect(await page.getByRole('button').count()).toBe(0);
-    const record = await open(server, {}, `${server.origin}/melody/#/?token=x&methodsId=1`);
+    const record = await open(suite.server, {}, `${suite.server.origin}/melody/#/?token=x&methodsId=1`);
     await expect.poll(() => shown(record, '登录已失效')).toBe(true);
-    expect(record.url()).toBe(`${server.origin}/melody/#/?methodsId=1`);
-    const res = await fetch(`${server.origin}/melody/`);
+    expect(record.url()).toBe(`${suite.server.origin}/melody/#/?methodsId=1`);
+    const res = await fetch(`${suite.server.origin}/melody/`);
     expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
   });
 
   it('shows an innovation share page from its hash, and "内容不存在" for a missing one', async () => {
-    const { userId } = await server.signIn('13900000033');
-    const id = await withServerDb(server, (db, repos) =>
+    const { userId } = await suite.server.signIn('13900000033');
+    const id = await withServerDb(suite.server, (db, repos) =>
       repos.createInnovation(db, userId, { innovationName: '如何少用塑料袋', innovationTitle: '<b>布袋</b>', process: '第一步\n第二步', unprocessed: '成本' }),
     );
-    const page = await open(server, {}, `${server.origin}/innovation/#/?methodsId=${id}`);
+    const page = await open(suite.server, {}, `${suite.server.origin}/innovation/#/?methodsId=${id}`);
     await expect.poll(() => shown(page, '如何少用塑料袋')).toBe(true);
     await expect.poll(() => shown(page, '<b>布袋</b>')).toBe(true);
-    const missing = await open(server, {}, `${server.origin}/innovation/#/?methodsId=${id + 1}`);
+    const missing = await open(suite.server, {}, `${suite.server.origin}/innovation/#/?methodsId=${id + 1}`);
     await expect.poll(() => shown(missing, '内容不存在')).toBe(true);
   });
 });

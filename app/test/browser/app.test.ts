@@ -1,33 +1,11 @@
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { TestServer, cspViolations, launchBrowser, phone, settledSlide, signedIn, swipe, deviceBack, topScreen, withServerDb } from './harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { nextPhone, settledSlide, signedIn, swipe, deviceBack, topScreen, useBrowserSuite, withServerDb } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([TestServer.start(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-afterEach(async () => {
-  // The app's pages keep to their own Content-Security-Policy: a violation fails the test.
-  for (const page of context?.pages() ?? []) expect(await cspViolations(page)).toEqual([]);
-  await context?.close();
-  context = undefined;
-});
-
-async function open(store: Record<string, unknown> = {}): Promise<Page> {
-  const made = await phone(browser, store);
-  context = made.context;
-  // Start from a blank page so that leaving the app has somewhere to go back to.
-  await made.page.goto('about:blank');
-  await made.page.goto(server.appUrl);
-  return made.page;
-}
+// The app's pages keep to their own Content-Security-Policy: a violation fails the test. Each
+// start comes from a blank page so that leaving the app has somewhere to go back to.
+const suite = useBrowserSuite({ csp: true, blankFirst: true });
+const open = (store: Record<string, unknown> = {}) => suite.open(store);
 
 const onScreen = (page: Page, path: string) => page.locator(`.screen[data-path="${path}"]`);
 const visibleScreenPath = (page: Page) => topScreen(page).getAttribute('data-path');
@@ -87,7 +65,7 @@ describe('start-up', () => {
     await expect.poll(() => visibleScreenPath(page)).toBe('pages/index/onLaunch');
     await deviceBack(page);
     await page.waitForURL('about:blank');
-    await page.goto(server.appUrl);
+    await page.goto(suite.server.appUrl);
     expect(await page.evaluate(() => localStorage.getItem('qorvane:storage_key'))).toBeNull();
     await expect.poll(() => page.locator('.van-swipe').isVisible()).toBe(true);
   });
@@ -108,7 +86,7 @@ describe('sign-in', () => {
     await page.getByPlaceholder('请输入手机号').fill(phoneNum);
     await page.getByRole('button', { name: '验证码' }).click();
     await expect.poll(() => page.getByText('验证码发送成功').isVisible()).toBe(true);
-    await page.getByPlaceholder('请输入验证码').fill(server.lastCode(phoneNum));
+    await page.getByPlaceholder('请输入验证码').fill(suite.server.lastCode(phoneNum));
     await page.getByRole('checkbox').click();
     await login.click();
     await expect.poll(() => page.getByText('登录成功啦~').isVisible()).toBe(true);
@@ -130,12 +108,12 @@ describe('home list', () => {
   let names: { plan: string; method: string };
 
   beforeEach(async () => {
-    const user = await server.signIn(`1370000${String(Math.floor(Math.random() * 10000)).padStart(4, '0')}`);
+    const user = await suite.server.signIn(nextPhone());
     token = user.token;
     // 25 records of all four kinds, one minute apart, the newest last.
     const t0 = Date.UTC(2026, 0, 1);
     names = { plan: '', method: '' };
-    await withServerDb(server, async (db, repo) => {
+    await withServerDb(suite.server, async (db, repo) => {
       for (let i = 0; i < 25; i++) {
         const now = t0 + i * 60_000;
         const name = `记录${String(i + 1).padStart(2, '0')}`;
@@ -194,7 +172,7 @@ describe('home list', () => {
     await expect.poll(() => page.getByText('微信好友').isVisible()).toBe(true);
     await deviceBack(page);
     await expect.poll(() => page.getByText('微信好友').isVisible()).toBe(false);
-    expect(page.url()).toBe(server.appUrl);
+    expect(page.url()).toBe(suite.server.appUrl);
     expect(await visibleScreenPath(page)).toBe('pages/index/index');
     expect(await rows(page).count()).toBe(10);
   });

@@ -1,40 +1,27 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { API_PREFIX, Api, chinaDate } from '@qorvane/shared';
-import { cspViolations, launchBrowser, phone, signedIn, TestServer, topScreen, withServerDb } from './harness';
+import { cspViolations, signedIn, TestServer, topScreen, useBrowserSuite, withServerDb } from './harness';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 /** The later server runs this far ahead, so that reviews set "一周后" are due there. */
 const OFFSET_DAYS = 8;
 
+const suite = useBrowserSuite({ device: { viewport: { width: 375, height: 667 } } });
 let today: TestServer;
 let nextWeek: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
 beforeAll(async () => {
-  [today, browser] = await Promise.all([TestServer.start(), launchBrowser()]);
-  nextWeek = await TestServer.start({ CLOCK_OFFSET_DAYS: String(OFFSET_DAYS) }, { dataDir: today.dataDir });
-});
-afterAll(async () => {
-  await browser?.close();
-  await nextWeek?.stop();
-  await today?.stop();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
+  today = suite.server;
+  nextWeek = await suite.startServer({ CLOCK_OFFSET_DAYS: String(OFFSET_DAYS) }, { dataDir: today.dataDir });
 });
 
 const PHONE = '13900000151';
 const GUIDES_SEEN = { methods_guide_page: true, judge_guide_page: true, plan_guide_page: true };
 
 async function open(server: TestServer, token: string): Promise<Page> {
-  const made = await phone(browser, { ...signedIn(token), ...GUIDES_SEEN }, { viewport: { width: 375, height: 667 } });
-  contexts.push(made.context);
-  await made.page.goto(server.appUrl);
-  await expect.poll(() => screenPath(made.page), { timeout: 10000 }).toBe('pages/index/index');
-  return made.page;
+  const page = await suite.open({ ...signedIn(token), ...GUIDES_SEEN }, { server });
+  await expect.poll(() => screenPath(page), { timeout: 10000 }).toBe('pages/index/index');
+  return page;
 }
 
 const screenPath = (page: Page) => topScreen(page).getAttribute('data-path');
@@ -146,9 +133,14 @@ describe('my calibration and my data', () => {
     // The data export: one JSON file named with the server's day, holding this user's records.
     await topScreen(page).getByRole('button', { name: '返回' }).click();
     await expect.poll(() => screenPath(page)).toBe('pages/userinfo/userinfo');
-    const [download] = await Promise.all([page.waitForEvent('download'), topScreen(page).getByRole('button', { name: '导出我的数据' }).click()]);
-    expect(download.suggestedFilename()).toBe(`qorvane-data-${chinaDate(Date.now() + OFFSET_DAYS * DAY_MS)}.json`);
+    const { result: download, days } = await nextWeek.daysDuring(async () => {
+      const [file] = await Promise.all([page.waitForEvent('download'), topScreen(page).getByRole('button', { name: '导出我的数据' }).click()]);
+      return file;
+    });
     const data = JSON.parse(readFileSync((await download.path())!, 'utf8'));
+    // Named with the server's day at the export, which the file itself records.
+    expect(days).toContain(chinaDate(Date.parse(data.exportedAt)));
+    expect(download.suggestedFilename()).toBe(`qorvane-data-${chinaDate(Date.parse(data.exportedAt))}.json`);
     expect(data.profile).toMatchObject({ userId, phone: PHONE });
     expect(data.plans.map((p: { problemName: string }) => p.problemName).sort()).toEqual(['校准问题0', '校准问题1', '校准问题3', '校准问题5']);
     expect(data.judgements.map((j: { judgeName: string }) => j.judgeName).sort()).toEqual(['校准观点2', '校准观点4']);

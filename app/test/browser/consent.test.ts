@@ -3,33 +3,27 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { TestServer, launchBrowser, phone, repo } from './harness';
+import { repo, useBrowserSuite } from './harness';
 
 // An Android build shows the consent prompt; CONSENT_PROMPT=on shows it in a web build, built here.
 let dist: string;
-let server: TestServer;
-let browser: Browser;
 
-beforeAll(async () => {
+beforeAll(() => {
   dist = mkdtempSync(join(tmpdir(), 'qorvane-consent-'));
   execFileSync(process.execPath, [join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: join(repo, 'app'),
     env: { ...process.env, CONSENT_PROMPT: 'on' },
   });
-  [server, browser] = await Promise.all([TestServer.start({ APP_DIST: dist }), launchBrowser()]);
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  rmSync(dist, { recursive: true, force: true });
-});
+// After the suite's server has stopped: hooks after the tests run the last registered first.
+afterAll(() => rmSync(dist, { recursive: true, force: true }));
+const suite = useBrowserSuite({ server: () => ({ APP_DIST: dist }) });
 
 describe('consent prompt', () => {
   it('asks before anything else, asks again after a refusal, and leaves the app on a second refusal', async () => {
-    const { page, context } = await phone(browser);
+    const { page, context } = await suite.phone();
     await page.goto('about:blank');
-    await page.goto(server.appUrl);
+    await page.goto(suite.server.appUrl);
     const dialog = page.locator('.van-dialog:visible');
     await expect.poll(() => dialog.locator('.van-dialog__header').textContent()).toBe('服务协议和隐私政策');
     expect(await page.locator('.screen').count()).toBe(0);
@@ -44,8 +38,8 @@ describe('consent prompt', () => {
   });
 
   it('lets the user in after agreeing and does not ask on the next start', async () => {
-    const { page, context } = await phone(browser);
-    await page.goto(server.appUrl);
+    const { page, context } = await suite.phone();
+    await page.goto(suite.server.appUrl);
     await page.getByRole('button', { name: '同意并接受' }).click();
     await expect.poll(() => page.locator('.screen:visible').getAttribute('data-path')).toBe('pages/index/onLaunch');
     await page.reload();

@@ -1,41 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { TestServer, cspViolations, deviceBack, launchBrowser, phone, settledSlide, signedIn, topScreen, withServerDb, type DeviceOptions } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { deviceBack, nextPhone, settledSlide, signedIn, topScreen, useBrowserSuite, withServerDb, type DeviceOptions } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([TestServer.start(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-afterEach(async () => {
-  for (const page of context?.pages() ?? []) expect(await cspViolations(page)).toEqual([]);
-  await context?.close();
-  context = undefined;
-});
-
-async function open(store: Record<string, unknown> = {}, device: DeviceOptions = {}): Promise<Page> {
-  const made = await phone(browser, store, device);
-  context = made.context;
-  await made.page.goto('about:blank');
-  await made.page.goto(server.appUrl);
-  return made.page;
-}
+const suite = useBrowserSuite({ csp: true, blankFirst: true });
+const open = (store: Record<string, unknown> = {}, device: DeviceOptions = {}) => suite.open(store, { device });
 
 const visibleScreenPath = (page: Page) => topScreen(page).getAttribute('data-path');
 const stackPaths = (page: Page) => page.locator('.screen').evaluateAll((s) => s.map((e) => e.getAttribute('data-path')));
 const rows = (page: Page) => topScreen(page).locator('.row');
-let phoneSeq = 0;
-const newPhone = () => `1350000${String(process.pid % 100).padStart(2, '0')}${String(phoneSeq++).padStart(2, '0')}`;
 
 async function userWithRecords(count: number): Promise<string> {
-  const user = await server.signIn(newPhone());
-  await withServerDb(server, async (db, repo) => {
+  const user = await suite.server.signIn(nextPhone('135'));
+  await withServerDb(suite.server, async (db, repo) => {
     for (let i = 0; i < count; i++) {
       await repo.createMethodRecord(db, user.userId, { methodsName: `记录${String(i + 1).padStart(2, '0')}` }, Date.UTC(2026, 0, 1) + i * 60_000);
     }
@@ -131,8 +107,14 @@ describe('a second tap', () => {
     const box = (await button.boundingBox())!;
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     await page.touchscreen.tap(at.x, at.y);
-    // The second tap of a double tap, a fifth of a second after the first.
-    await page.waitForTimeout(200);
+    // The second tap of a double tap comes as soon as the home screen is drawn under the finger,
+    // while the first tap's guard still lasts.
+    const homeUnderFinger = () =>
+      page.evaluate(
+        ({ x, y }) => document.documentElement.hasAttribute('data-tap-guard') && !!document.elementFromPoint(x, y)?.closest('.screen[data-path="pages/index/index"]'),
+        at,
+      );
+    await expect.poll(homeUnderFinger, { interval: 10 }).toBe(true);
     await page.touchscreen.tap(at.x, at.y);
     await expect.poll(() => rows(page).count(), { timeout: 8000 }).toBeGreaterThan(0);
     expect(await visibleScreenPath(page)).toBe('pages/index/index');
@@ -175,7 +157,7 @@ describe('overlays on home', () => {
 
     await deviceBack(page);
     await expect.poll(() => overlay(page).isVisible(), { timeout: 3000 }).toBe(false);
-    expect(page.url()).toBe(server.appUrl);
+    expect(page.url()).toBe(suite.server.appUrl);
     expect(await stackPaths(page)).toEqual(['pages/index/index']);
     expect(await rows(page).count()).toBe(3);
   });
@@ -275,7 +257,7 @@ describe('the login screen', () => {
       await held;
       await route.continue();
     });
-    await page.getByPlaceholder('请输入手机号').fill(newPhone());
+    await page.getByPlaceholder('请输入手机号').fill(nextPhone('135'));
     await page.getByRole('button', { name: '验证码' }).click();
     const text = page.locator('.van-toast__text', { hasText: '正在获取验证码' });
     await expect.poll(() => text.isVisible()).toBe(true);

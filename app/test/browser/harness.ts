@@ -1,14 +1,21 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { chinaDate, isPhoneNumber, type ChinaDate } from '@qorvane/shared';
 
 export const repo = fileURLToPath(new URL('../../../', import.meta.url));
 
-/** The real server, built, on a free port with a fresh data directory. */
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** How long a server may take to say where it listens. */
+const START_TIMEOUT_MS = 20_000;
+/** What the server prints once it listens, with the port it was given. */
+const LISTENING = /Qorvane is running at http:\/\/localhost:(\d+)\/app\//;
+
+/** The real server, built, on a port of its own choosing with a fresh data directory. */
 export class TestServer {
   private constructor(
     readonly origin: string,
@@ -32,28 +39,48 @@ export class TestServer {
     if (!existsSync(entry) || !existsSync(join(repo, 'app/dist/index.html'))) {
       throw new Error('browser tests need the built app and server: run `npm run build` first');
     }
-    const port = reuse?.port ?? (await freePort());
     const dataDir = reuse?.dataDir ?? mkdtempSync(join(tmpdir(), 'qorvane-e2e-'));
+    // Port 0: the server binds a free port itself and prints it, so no other process can take
+    // the port between a look-up and the bind. A restart names its old port, to keep the origin.
     const child = spawn(process.execPath, [entry], {
       // Every test signs in from this one address, faster than any person would.
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'test', SMS_PER_ADDRESS_PER_MINUTE: '10000', SMS_PER_ADDRESS_PER_DAY: '10000', ...env },
+      env: { ...process.env, PORT: String(reuse?.port ?? 0), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'test', SMS_PER_ADDRESS_PER_MINUTE: '10000', SMS_PER_ADDRESS_PER_DAY: '10000', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let output = '';
-    child.stdout!.on('data', (d) => (output += d));
-    child.stderr!.on('data', (d) => (output += d));
-    const origin = `http://127.0.0.1:${port}`;
-    for (let i = 0; i < 100; i++) {
-      if (child.exitCode !== null) throw new Error(`server exited:\n${output}`);
-      try {
-        if ((await fetch(`${origin}/app/`)).ok) return new TestServer(origin, dataDir, child, env, reuse ? reuse.ownsData === true : true);
-      } catch {
-        /* not listening yet */
-      }
-      await new Promise((r) => setTimeout(r, 100));
+    try {
+      const port = await listeningPort(child);
+      return new TestServer(`http://127.0.0.1:${port}`, dataDir, child, env, reuse ? reuse.ownsData === true : true);
+    } catch (err) {
+      child.kill();
+      if (!reuse) rmSync(dataDir, { recursive: true, force: true });
+      throw err;
     }
-    child.kill();
-    throw new Error(`server did not start:\n${output}`);
+  }
+
+  /** Days the server's clock runs ahead of the system's (`CLOCK_OFFSET_DAYS`). */
+  get clockOffsetDays(): number {
+    return Number(this.env.CLOCK_OFFSET_DAYS ?? process.env.CLOCK_OFFSET_DAYS ?? 0);
+  }
+
+  /** The server's clock, which its due dates and file names are reckoned by. */
+  now(): number {
+    return Date.now() + this.clockOffsetDays * DAY_MS;
+  }
+
+  /** The day in China by the server's clock. */
+  today(): ChinaDate {
+    return chinaDate(this.now());
+  }
+
+  /**
+   * The China days the server's clock passes through while `work` runs: one, or two when it
+   * runs across midnight. A date the server reckons during `work` is one of them.
+   */
+  async daysDuring<T>(work: () => Promise<T>): Promise<{ result: T; days: ChinaDate[] }> {
+    const first = this.today();
+    const result = await work();
+    const last = this.today();
+    return { result, days: first === last ? [first] : [first, last] };
   }
 
   get appUrl(): string {
@@ -116,15 +143,48 @@ function templateId(): string {
   return process.env.SMS_TEMPLATE_ID || 'SMS_100000001';
 }
 
-function freePort(): Promise<number> {
+/** The port a starting server prints once it listens; fails with its output if it stops first. */
+function listeningPort(child: ChildProcess): Promise<number> {
   return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
+    let output = '';
+    const timer = setTimeout(() => done(new Error(`server did not start:\n${output}`)), START_TIMEOUT_MS);
+    const onData = (d: Buffer) => {
+      output += d;
+      const port = LISTENING.exec(output)?.[1];
+      if (port) done(undefined, Number(port));
+    };
+    const onErr = (d: Buffer) => (output += d);
+    const onExit = () => done(new Error(`server exited:\n${output}`));
+    function done(err: Error | undefined, port?: number) {
+      clearTimeout(timer);
+      child.off('exit', onExit);
+      child.stdout!.off('data', onData);
+      child.stderr!.off('data', onErr);
+      // Still read what it writes, or a full pipe would stall the server's log.
+      child.stdout!.resume();
+      child.stderr!.resume();
+      if (err) reject(err);
+      else resolve(port!);
+    }
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onErr);
+    child.once('exit', onExit);
   });
+}
+
+/**
+ * A new valid mainland mobile number on every call, `prefix` and eight digits: the pool's number,
+ * then a counter. A number signs in at most once in 30 s, so no two sign-ins of a run may share
+ * one; files in other worker processes have other pool numbers, should they ever share a server.
+ */
+let phoneSeq = 0;
+export function nextPhone(prefix = '137'): string {
+  phoneSeq += 1;
+  if (phoneSeq > 999_999) throw new Error('nextPhone ran out of numbers');
+  const pool = Number(process.env.VITEST_POOL_ID ?? 0) % 100;
+  const number = `${prefix}${String(pool).padStart(2, '0')}${String(phoneSeq).padStart(6, '0')}`;
+  if (!isPhoneNumber(number)) throw new Error(`${prefix} does not begin a mainland mobile number`);
+  return number;
 }
 
 /** Debian's chromium (or CHROMIUM_PATH), headless, without any network beyond loopback. */
@@ -259,3 +319,113 @@ export async function deviceBack(page: Page): Promise<void> {
 export const screens = (page: Page) => page.locator('html:not([data-tap-guard]) .screen');
 /** The screen on top of the page stack. */
 export const topScreen = (page: Page) => page.locator('html:not([data-tap-guard]) .screen:visible').last();
+
+export interface BrowserSuiteOptions {
+  /**
+   * Settings of the suite's server, or a function that gives them when the suite starts (after
+   * the hooks registered before it, say a build). `false`: the suite starts none.
+   */
+  server?: Record<string, string> | (() => Record<string, string>) | false;
+  /** Store values every page of `open` starts with; a call's own values go over them. */
+  store?: Record<string, unknown>;
+  device?: DeviceOptions;
+  /** `open` goes to a blank page before the app, so that leaving the app has somewhere to go. */
+  blankFirst?: boolean;
+  /** Every test fails whose pages met a Content-Security-Policy violation. */
+  csp?: boolean;
+  /** How long a page's actions wait before they fail with their own message (Playwright's). */
+  actionTimeout?: number;
+}
+
+export interface OpenOptions {
+  /** Another server than the suite's. */
+  server?: TestServer;
+  /** Another address than the server's app. */
+  url?: string;
+  device?: DeviceOptions;
+  blankFirst?: boolean;
+  /** The screen path to wait for on top before `open` returns (say the home screen). */
+  until?: string;
+}
+
+export interface BrowserSuite {
+  /** The suite's server, as it runs now (see `restart`). */
+  readonly server: TestServer;
+  readonly browser: Browser;
+  /** A phone-sized context, closed after the test. */
+  phone(store?: Record<string, unknown>, device?: DeviceOptions): Promise<{ context: BrowserContext; page: Page }>;
+  /** A new phone with the app (or `url`) open on it. */
+  open(store?: Record<string, unknown>, options?: OpenOptions): Promise<Page>;
+  /** Another server, stopped after the file's tests, the last started first. */
+  startServer(env?: Record<string, string>, reuse?: Parameters<typeof TestServer.start>[1]): Promise<TestServer>;
+  /** Restarts the suite's server (see `TestServer.restart`); `server` is then the new one. */
+  restart(env?: Record<string, string>): Promise<TestServer>;
+}
+
+/**
+ * The set-up every browser-test file shares: its server and the browser start before its tests
+ * and stop after them, and every context a test opens is closed after it.
+ */
+export function useBrowserSuite(options: BrowserSuiteOptions = {}): BrowserSuite {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  const others: TestServer[] = [];
+  const contexts: BrowserContext[] = [];
+  const started = <T>(value: T | undefined, name: string): T => {
+    if (value === undefined) throw new Error(`the suite's ${name} is not running: use it inside a test or a hook`);
+    return value;
+  };
+
+  beforeAll(async () => {
+    const settings = options.server;
+    [server, browser] = await Promise.all([
+      settings === false ? undefined : TestServer.start(typeof settings === 'function' ? settings() : settings),
+      launchBrowser(),
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    for (const other of others.splice(0).reverse()) await other.stop();
+    await server?.stop();
+  });
+  afterEach(async () => {
+    const open = contexts.splice(0);
+    try {
+      if (options.csp) for (const page of open.flatMap((c) => c.pages())) expect(await cspViolations(page)).toEqual([]);
+    } finally {
+      await Promise.all(open.map((c) => c.close()));
+    }
+  });
+
+  const suite: BrowserSuite = {
+    get server() {
+      return started(server, 'server');
+    },
+    get browser() {
+      return started(browser, 'browser');
+    },
+    async phone(store = {}, device = options.device) {
+      const made = await phone(suite.browser, store, device);
+      contexts.push(made.context);
+      if (options.actionTimeout) made.page.setDefaultTimeout(options.actionTimeout);
+      return made;
+    },
+    async open(store = {}, { server: target = suite.server, url = target.appUrl, device, blankFirst = options.blankFirst, until }: OpenOptions = {}) {
+      const { page } = await suite.phone({ ...options.store, ...store }, device ?? options.device);
+      if (blankFirst) await page.goto('about:blank');
+      await page.goto(url);
+      if (until) await expect.poll(() => topScreen(page).getAttribute('data-path'), { timeout: 10000 }).toBe(until);
+      return page;
+    },
+    async startServer(env = {}, reuse) {
+      const other = await TestServer.start(env, reuse);
+      others.push(other);
+      return other;
+    },
+    async restart(env = {}) {
+      server = await suite.server.restart(env);
+      return server;
+    },
+  };
+  return suite;
+}

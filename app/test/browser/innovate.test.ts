@@ -1,37 +1,20 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { deviceBack, launchBrowser, phone, signedIn, TestServer, topScreen, withServerDb } from './harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { deviceBack, nextPhone, signedIn, topScreen, useBrowserSuite, withServerDb } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
 let token: string;
 let userId: number;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([TestServer.start(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+// A step that cannot happen fails with its own message, not the test's time-out.
+const suite = useBrowserSuite({ blankFirst: true, actionTimeout: 10000 });
 beforeEach(async () => {
-  ({ token, userId } = await server.signIn(`1360000${String(Math.floor(Math.random() * 10000)).padStart(4, '0')}`));
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
+  ({ token, userId } = await suite.server.signIn(nextPhone('136')));
 });
 
 async function open(): Promise<Page> {
-  const made = await phone(browser, signedIn(token));
-  context = made.context;
-  // A step that cannot happen fails with its own message, not the test's time-out.
-  made.page.setDefaultTimeout(10000);
-  await made.page.goto('about:blank');
-  await made.page.goto(server.appUrl);
-  await expect.poll(() => screenPath(made.page), { timeout: 8000 }).toBe('pages/index/index');
-  return made.page;
+  const page = await suite.open(signedIn(token));
+  await expect.poll(() => screenPath(page), { timeout: 8000 }).toBe('pages/index/index');
+  return page;
 }
 
 const screenPath = (page: Page) => topScreen(page).getAttribute('data-path');
@@ -39,7 +22,7 @@ const stackPaths = (page: Page) => page.locator('.screen').evaluateAll((s) => s.
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
 
 async function api(path: string, init: RequestInit = {}): Promise<any> {
-  const res = await fetch(`${server.origin}/Ponderix${path}`, { ...init, headers: { Authorization: token, 'Content-Type': 'application/json', ...init.headers } });
+  const res = await fetch(`${suite.server.origin}/Ponderix${path}`, { ...init, headers: { Authorization: token, 'Content-Type': 'application/json', ...init.headers } });
   return res.json();
 }
 const innovations = async () => (await api('/system/innovation/list?pageNum=1&pageSize=100')).rows as any[];
@@ -130,7 +113,7 @@ describe('an innovation from the start screen to the details', () => {
   });
 
   it('opens the decision workspace and the method tool, and starts every visit with an empty word box', async () => {
-    const id = await withServerDb(server, (db, repo) => repo.createInnovation(db, userId, { innovationName: '问题' }));
+    const id = await withServerDb(suite.server, (db, repo) => repo.createInnovation(db, userId, { innovationName: '问题' }));
     const page = await open();
     await topScreen(page).getByRole('button', { name: /创新问题/ }).click();
     await topScreen(page).getByLabel('我的问题').fill('问题');
@@ -205,7 +188,7 @@ describe('the memorandum', () => {
   });
 
   it('shows an innovation without a memorandum on the details screen with three empty boxes', async () => {
-    const id = await withServerDb(server, (db, repo) => repo.createInnovation(db, userId, { innovationName: '空的' }));
+    const id = await withServerDb(suite.server, (db, repo) => repo.createInnovation(db, userId, { innovationName: '空的' }));
     const page = await open();
     await topScreen(page).locator('li.row').filter({ hasText: '空的' }).locator('.row__open').click();
     await topScreen(page).getByRole('button', { name: '打开创新备忘录' }).click();
@@ -233,7 +216,7 @@ describe('the innovation history', () => {
   const historyRows = (page: Page) => page.locator('.screen[data-path="pages/innovate/innnovate_list"] li.history-row');
 
   it('deletes one innovation from home and the other from the history, reopening and sharing on the way', async () => {
-    await withServerDb(server, async (db, repo) => {
+    await withServerDb(suite.server, async (db, repo) => {
       await repo.createInnovation(db, userId, { innovationName: '第一个 & 问题', innovationTitle: '一', process: '二', unprocessed: '三' }, Date.UTC(2026, 0, 1));
       await repo.createInnovation(db, userId, { innovationName: '第二个\n问题', innovationTitle: '标题', process: '过程', unprocessed: '待解' }, Date.UTC(2026, 0, 2));
     });
@@ -281,7 +264,7 @@ describe('the innovation history', () => {
   });
 
   it('lists every record once after a deletion from the third page', async () => {
-    await withServerDb(server, async (db, repo) => {
+    await withServerDb(suite.server, async (db, repo) => {
       for (let i = 1; i <= 23; i++) await repo.createInnovation(db, userId, { innovationName: `创新${String(i).padStart(2, '0')}` }, Date.UTC(2026, 0, 1) + i * 60_000);
     });
     const page = await open();

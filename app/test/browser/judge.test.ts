@@ -1,38 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { TestServer, deviceBack, launchBrowser, phone, signedIn, topScreen, withServerDb } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { deviceBack, nextPhone, signedIn, topScreen, useBrowserSuite, withServerDb } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([TestServer.start(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const suite = useBrowserSuite();
 
 /** Quotes, brackets, markup, a backslash and a line break: what a joined or rendered string breaks. */
 const AWKWARD = '他说"对"，[1]{2} <b>粗</b> \\ 反斜杠\n第二行';
 
-let phoneNo = 0;
-async function newUser() {
-  phoneNo += 1;
-  return server.signIn(`1360000${String(phoneNo).padStart(4, '0')}`);
+function newUser() {
+  return suite.server.signIn(nextPhone('136'));
 }
 
 async function open(token: string): Promise<Page> {
-  const made = await phone(browser, { ...signedIn(token), judge_guide_page: true });
-  context = made.context;
-  await made.page.goto(server.appUrl);
-  await expect.poll(() => path(made.page), { timeout: 10000 }).toBe('pages/index/index');
-  return made.page;
+  const page = await suite.open({ ...signedIn(token), judge_guide_page: true });
+  await expect.poll(() => path(page), { timeout: 10000 }).toBe('pages/index/index');
+  return page;
 }
 
 const path = (page: Page) => topScreen(page).getAttribute('data-path');
@@ -67,7 +49,7 @@ async function dragLastToFirst(page: Page) {
 }
 
 async function reviews(judgeId?: number) {
-  return withServerDb<any[]>(server, (db) => {
+  return withServerDb<any[]>(suite.server, (db) => {
     let q = db.selectFrom('judge_detail').selectAll();
     if (judgeId !== undefined) q = q.where('judge_id', '=', judgeId);
     return q.execute();
@@ -75,7 +57,7 @@ async function reviews(judgeId?: number) {
 }
 
 async function judges(userId: number) {
-  return withServerDb<any[]>(server, (db) => db.selectFrom('judge').selectAll().where('user_id', '=', userId).execute());
+  return withServerDb<any[]>(suite.server, (db) => db.selectFrom('judge').selectAll().where('user_id', '=', userId).execute());
 }
 
 /** Starts a judgement of a kind from the home screen and stores its first two texts. */
@@ -272,7 +254,7 @@ describe('an effect forecast', () => {
 
 /** Calls the API as the signed-in user, as the app would. */
 async function api(token: string, method: 'GET' | 'POST', apiPath: string, body?: object) {
-  const res = await fetch(`${server.origin}/Ponderix${apiPath}`, {
+  const res = await fetch(`${suite.server.origin}/Ponderix${apiPath}`, {
     method,
     headers: { Authorization: token, 'Content-Type': 'application/json' },
     body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,

@@ -1,26 +1,18 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { TestServer, launchBrowser, phone, repo, signedIn, topScreen } from './harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { TestServer, repo, signedIn, topScreen, useBrowserSuite } from './harness';
 
+// Each test starts a server of its own, to stop it halfway; its phone is closed before it stops.
 let server: TestServer | undefined;
-let browser: Browser;
 let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 afterEach(async () => {
-  await context?.close();
-  context = undefined;
   await server?.stop();
   server = undefined;
 });
+const suite = useBrowserSuite({ server: false });
 
 /** Resolves once the app's files are kept on the device (the worker installed them and runs). */
 const filesKept = (page: Page) => page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
@@ -40,7 +32,7 @@ const pictureDrawn = (page: Page, name: string) =>
 describe('a start without the network', () => {
   it('shows the first-run slides again, with their pictures, when the server is gone', async () => {
     server = await TestServer.start();
-    const made = await phone(browser);
+    const made = await suite.phone();
     context = made.context;
     await made.page.goto(server.appUrl);
     await expect.poll(() => slide(made.page).isVisible()).toBe(true);
@@ -61,7 +53,7 @@ describe('a start without the network', () => {
   it('keeps no reply of the API, and a returning user still gets the logo', async () => {
     server = await TestServer.start();
     const { token } = await server.signIn('13800138123');
-    const made = await phone(browser, signedIn(token));
+    const made = await suite.phone(signedIn(token));
     context = made.context;
     await made.page.goto(server.appUrl);
     // The home screen has asked the API for the profile and the list by now.
@@ -88,7 +80,7 @@ describe('a new version of the app', () => {
     cpSync(join(repo, 'app/dist'), dist, { recursive: true });
     try {
       server = await TestServer.start({ APP_DIST: dist });
-      const made = await phone(browser);
+      const made = await suite.phone();
       context = made.context;
       await made.page.goto(server.appUrl);
       expect(await filesKept(made.page)).toBe(true);

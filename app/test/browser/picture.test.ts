@@ -1,29 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { cspViolations, deviceBack, launchBrowser, phone, signedIn, TestServer, topScreen, withServerDb } from './harness';
+import type { Page } from 'playwright-core';
+import { cspViolations, deviceBack, nextPhone, signedIn, topScreen, useBrowserSuite, withServerDb } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
 let token: string;
 let userId: number;
 let phoneNumber: string;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([TestServer.start(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useBrowserSuite();
 beforeEach(async () => {
-  phoneNumber = `1370000${String(Math.floor(Math.random() * 10000)).padStart(4, '0')}`;
-  ({ token, userId } = await server.signIn(phoneNumber));
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
+  phoneNumber = nextPhone();
+  ({ token, userId } = await suite.server.signIn(phoneNumber));
 });
 
 const VIEWPORT = { width: 375, height: 667 };
@@ -32,7 +19,7 @@ const BOLD = '<b>粗</b>';
 const LONG = Array.from({ length: 14 }, (_, i) => `第${i + 1}行：${i === 3 ? BOLD : '说明文字'}`).join('\n');
 
 async function api(path: string, init: RequestInit = {}): Promise<any> {
-  const res = await fetch(`${server.origin}/Ponderix${path}`, { ...init, headers: { Authorization: token, 'Content-Type': 'application/json', ...init.headers } });
+  const res = await fetch(`${suite.server.origin}/Ponderix${path}`, { ...init, headers: { Authorization: token, 'Content-Type': 'application/json', ...init.headers } });
   return res.json();
 }
 const post = (path: string, body: object = {}) => api(path, { method: 'POST', body: JSON.stringify(body) });
@@ -56,7 +43,7 @@ async function planReport(): Promise<string> {
 const items = (texts: string[]) => JSON.stringify(texts.map((judgeWhy) => ({ judgeWhy })));
 
 async function judgeReport(judgeType: 0 | 1): Promise<string> {
-  const judgeId = await withServerDb(server, (db, repo) =>
+  const judgeId = await withServerDb(suite.server, (db, repo) =>
     repo.createJudge(db, userId, {
       judgeName: `雨天会堵车 ${BOLD}`,
       judgeType,
@@ -78,11 +65,9 @@ async function innovation(): Promise<number> {
 }
 
 async function open(screen: string): Promise<Page> {
-  const made = await phone(browser, signedIn(token), { viewport: VIEWPORT });
-  context = made.context;
-  const page = made.page;
+  const { page } = await suite.phone(signedIn(token), { viewport: VIEWPORT });
   page.setDefaultTimeout(15000);
-  await page.goto(server.appUrl);
+  await page.goto(suite.server.appUrl);
   await expect.poll(() => topScreen(page).getAttribute('data-path'), { timeout: 8000 }).toBe('pages/index/index');
   await page.evaluate((url) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.navTo(url), screen);
   await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe(screen.slice(1, screen.indexOf('?')));
@@ -214,12 +199,11 @@ describe('a report saved as a picture', () => {
 
   it("shows the picture full-screen for a long press in WeChat's browser, which ignores downloads, and closes it on back", async () => {
     const screen = await judgeReport(1);
-    const made = await phone(browser, signedIn(token), { viewport: VIEWPORT });
-    context = made.context;
+    const made = await suite.phone(signedIn(token), { viewport: VIEWPORT });
     await made.context.addInitScript(() => Object.defineProperty(navigator, 'userAgent', { get: () => 'Mozilla/5.0 (Linux; Android 14) Mobile Safari/537.36 MicroMessenger/8.0.47' }));
     const page = made.page;
     page.setDefaultTimeout(15000);
-    await page.goto(server.appUrl);
+    await page.goto(suite.server.appUrl);
     await expect.poll(() => topScreen(page).getAttribute('data-path'), { timeout: 8000 }).toBe('pages/index/index');
     await page.evaluate((url) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.navTo(url), screen);
     await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/effect_forecast/effect_port');

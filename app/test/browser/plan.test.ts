@@ -1,33 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { TestServer, deviceBack, launchBrowser, phone, signedIn, topScreen, screens } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { deviceBack, signedIn, topScreen, screens, useBrowserSuite } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([TestServer.start(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const suite = useBrowserSuite({ blankFirst: true, store: { plan_guide_page: true } });
 
 const NEW_PLAN = 'pages/index/type_of_decisions';
 const AGAIN = 'pages/index/type_of_decisions_again';
 
 async function open(store: Record<string, unknown>): Promise<Page> {
-  const made = await phone(browser, { plan_guide_page: true, ...store });
-  context = made.context;
-  await made.page.goto('about:blank');
-  await made.page.goto(server.appUrl);
-  await expect.poll(() => visiblePath(made.page), { timeout: 8000 }).toBe('pages/index/index');
-  return made.page;
+  const page = await suite.open(store);
+  await expect.poll(() => visiblePath(page), { timeout: 8000 }).toBe('pages/index/index');
+  return page;
 }
 
 const onScreen = (page: Page, path: string) => screens(page).and(page.locator(`[data-path="${path}"]`));
@@ -38,7 +21,7 @@ const at = (page: Page, path: string) => expect.poll(() => visiblePath(page)).to
 const dialog = (screen: Locator, title: string) => screen.locator('.van-popup:visible').filter({ hasText: title });
 
 async function api(path: string, token: string, body?: object) {
-  const res = await fetch(`${server.origin}/Ponderix${path}`, {
+  const res = await fetch(`${suite.server.origin}/Ponderix${path}`, {
     method: body ? 'POST' : 'GET',
     headers: { Authorization: token, ...(body ? { 'Content-Type': 'application/json' } : {}) },
     body: body ? JSON.stringify(body) : undefined,
@@ -86,7 +69,7 @@ async function analyse(page: Page, ws: Locator, name: string, choice: '保留' |
 
 describe('decision planning', () => {
   it('takes a new user from the problem through three options and the opposing options to two reports, and keeps the reflection', async () => {
-    const { token } = await server.signIn('13800000001');
+    const { token } = await suite.server.signIn('13800000001');
     const page = await open(signedIn(token));
     await page.getByText('决策问题').first().click();
     await at(page, NEW_PLAN);
@@ -201,7 +184,7 @@ describe('decision planning', () => {
   });
 
   it('makes a report at once from one kept option, and home refuses to share a plan before', async () => {
-    const { token } = await server.signIn('13800000002');
+    const { token } = await suite.server.signIn('13800000002');
     const problemId = (await api(`/system/problem?problemName=${encodeURIComponent('买不买车')}`, token, {})).data.problem_id;
     for (const [name, state] of [['买', 1], ['不买', 2]] as const) {
       const made = await api('/system/decision', token, {
@@ -261,7 +244,7 @@ describe('decision planning', () => {
     ['signed out', '请您先登录~'],
     ['without the network', '问题未能保存，请重试'],
   ])('keeps the typed problem and says why when the server does not take it, %s', async (how, message) => {
-    const token = how === 'signed out' ? 'x'.repeat(43) : (await server.signIn('13800000009')).token;
+    const token = how === 'signed out' ? 'x'.repeat(43) : (await suite.server.signIn('13800000009')).token;
     const page = await open({ storage_key: true, is_login: true, token });
     if (how !== 'signed out') await page.route((url) => url.pathname === '/Ponderix/system/problem', (route) => route.abort('internetdisconnected'));
     await page.getByText('决策问题').first().click();
@@ -277,7 +260,7 @@ describe('decision planning', () => {
   });
 
   it('lists the plans in the plan history, deletes one there and the other from home', async () => {
-    const { token } = await server.signIn('13800000003');
+    const { token } = await suite.server.signIn('13800000003');
     for (const name of ['旧的计划', '新的计划']) await api(`/system/problem?problemName=${encodeURIComponent(name)}`, token, {});
     const page = await open(signedIn(token));
     // The user centre opens the history with the frame's own navTo; this branch has no user centre yet.

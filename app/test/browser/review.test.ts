@@ -1,52 +1,47 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { addDays, chinaDate } from '@qorvane/shared';
-import { TestServer, deviceBack, launchBrowser, phone, screens, signedIn, topScreen } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page, Response } from 'playwright-core';
+import { API_PREFIX, Api, addDays, type ChinaDate } from '@qorvane/shared';
+import { deviceBack, nextPhone, screens, signedIn, topScreen, useBrowserSuite } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-/** Days the server's clock runs ahead. */
-let offset = 0;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([TestServer.start(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
+const suite = useBrowserSuite({
+  store: { plan_guide_page: true, judge_guide_page: true },
+  device: { viewport: { width: 375, height: 667 } },
 });
 
 /** Restarts the server on the same data with its clock `days` ahead, unless it runs so already. */
 async function serverClock(days: number) {
-  if (offset === days) return;
-  server = await server.restart({ CLOCK_OFFSET_DAYS: String(days) });
-  offset = days;
+  if (suite.server.clockOffsetDays === days) return;
+  await suite.restart({ CLOCK_OFFSET_DAYS: String(days) });
 }
 
-const today = () => chinaDate(Date.now());
+/**
+ * The due date the server gave the review that `set` makes. The days are the server's: a
+ * date reckoned here apart from it would be a day off whenever midnight in China came between.
+ */
+async function dueDateSetBy(page: Page, set: () => Promise<void>): Promise<ChinaDate> {
+  const reply = page.waitForResponse((r: Response) => r.request().method() === 'POST' && new URL(r.url()).pathname === `${API_PREFIX}${Api.setReview}`);
+  const { result, days } = await suite.server.daysDuring(async () => {
+    await set();
+    return (await (await reply).json()).data.dueDate as ChinaDate;
+  });
+  // "一周后" is a week from the server's day of setting it.
+  expect(days.map((d) => addDays(d, 7))).toContain(result);
+  return result;
+}
 const HOME = 'pages/index/index';
 const NEW_PLAN = 'pages/index/type_of_decisions';
 const REPORT = 'pages/index/analyse';
 const EFFECT_REPORT = 'pages/effect_forecast/effect_port';
 const ANSWER = 'pages/review/answer';
 
-let phoneNo = 0;
 function newUser() {
-  phoneNo += 1;
-  return server.signIn(`1370000${String(phoneNo).padStart(4, '0')}`);
+  return suite.server.signIn(nextPhone());
 }
 
 async function open(token: string): Promise<Page> {
-  const made = await phone(browser, { ...signedIn(token), plan_guide_page: true, judge_guide_page: true }, { viewport: { width: 375, height: 667 } });
-  context = made.context;
-  await made.page.goto(server.appUrl);
-  await at(made.page, HOME);
-  return made.page;
+  const page = await suite.open(signedIn(token));
+  await at(page, HOME);
+  return page;
 }
 
 const visiblePath = (page: Page) => topScreen(page).getAttribute('data-path');
@@ -59,7 +54,7 @@ const block = (screen: Locator) => screen.getByRole('region', { name: '回顾' }
 const dueSection = (page: Page) => onScreen(page, HOME).getByRole('region', { name: '待回顾' });
 
 async function api(token: string, path: string, body?: object) {
-  const res = await fetch(`${server.origin}/Ponderix${path}`, {
+  const res = await fetch(`${suite.server.origin}/Ponderix${path}`, {
     method: body ? 'POST' : 'GET',
     headers: { Authorization: token, ...(body ? { 'Content-Type': 'application/json' } : {}) },
     body: body ? JSON.stringify(body) : undefined,
@@ -166,8 +161,7 @@ describe('follow-up reviews', () => {
     await seen(toast(page, '请选择什么时候回顾'));
     await rv.getByRole('radio', { name: '一周后' }).click();
     await expectation.fill('去公园会玩得开心\n不会太挤');
-    await set.dblclick();
-    const inAWeek = addDays(today(), 7);
+    const inAWeek = await dueDateSetBy(page, () => set.dblclick());
     await seen(rv.getByText(`回顾日期 ${inAWeek}`));
     await seen(rv.getByText('把握 80%'));
     await gone(rv.getByText('设一个回顾'));
@@ -175,6 +169,8 @@ describe('follow-up reviews', () => {
     const stored = (await api(user.token, '/app/review/list')).rows;
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ recordType: 'problem', recordName: problem, dueDate: inAWeek, due: false, items: [{ expectation: '去公园会玩得开心\n不会太挤', confidence: 80 }] });
+    const setOn: ChinaDate = stored[0].setDate;
+    expect(addDays(setOn, 7)).toBe(inAWeek);
 
     // Not due yet: home looks as it always did.
     await deviceBack(page);
@@ -188,7 +184,7 @@ describe('follow-up reviews', () => {
     await serverClock(7);
     await pullDown(page);
     await seen(dueSection(page).getByText(problem));
-    await seen(dueSection(page).getByText(`设于 ${today()}`));
+    await seen(dueSection(page).getByText(`设于 ${setOn}`));
     const dueBox = (await dueSection(page).boundingBox())!;
     const recentBox = (await onScreen(page, HOME).getByRole('tab', { name: '最近' }).boundingBox())!;
     expect(dueBox.y + dueBox.height).toBeLessThanOrEqual(recentBox.y);
@@ -250,13 +246,13 @@ describe('follow-up reviews', () => {
     await rv.getByRole('button', { name: '设定回顾' }).click();
     await seen(toast(page, '请为每个预期选择把握'));
     await rv.getByRole('radiogroup', { name: '预期2的把握' }).getByRole('radio', { name: '60%' }).click();
-    await rv.getByRole('button', { name: '设定回顾' }).click();
-    await seen(rv.getByText(`回顾日期 ${addDays(today(), 7)}`));
+    const inAWeek = await dueDateSetBy(page, () => rv.getByRole('button', { name: '设定回顾' }).click());
+    await seen(rv.getByText(`回顾日期 ${inAWeek}`));
     expect(await rv.locator('.card__expected').allInnerTexts()).toEqual(effects);
     expect(await rv.locator('.card__meta').allInnerTexts()).toEqual(['把握 90%', '把握 60%']);
 
     await serverClock(7);
-    await page.goto(server.appUrl);
+    await page.goto(suite.server.appUrl);
     await at(page, HOME);
     await seen(dueSection(page).getByText(viewpoint));
     await dueSection(page).getByRole('button').filter({ hasText: viewpoint }).click();
@@ -287,8 +283,7 @@ describe('follow-up reviews', () => {
     const rv = block(onScreen(page, REPORT));
     await rv.getByRole('radio', { name: '70%' }).click();
     await rv.getByRole('radio', { name: '一周后' }).click();
-    await rv.getByRole('button', { name: '设定回顾' }).click();
-    const inAWeek = addDays(today(), 7);
+    const inAWeek = await dueDateSetBy(page, () => rv.getByRole('button', { name: '设定回顾' }).click());
     await seen(rv.getByText(`回顾日期 ${inAWeek}`));
 
     // The device back closes the sheet and keeps the report.
@@ -302,13 +297,21 @@ describe('follow-up reviews', () => {
     await rv.getByRole('button', { name: '推迟' }).click();
     await sheet.getByRole('button', { name: '确定推迟' }).click();
     await seen(toast(page, '请选择推迟到什么时候'));
-    await sheet.getByRole('radio', { name: '选日期' }).click();
-    const picker = page.locator('.van-picker:visible');
-    await seen(picker.getByText('选择回顾日期'));
-    await picker.getByRole('button', { name: '确认' }).click();
-    const tomorrow = addDays(today(), 1);
-    await seen(sheet.getByRole('radio', { name: tomorrow }));
+    // The picker starts at the first day it offers: tomorrow, by the phone's clock, which here
+    // is the server's.
+    const { result: tomorrow, days } = await suite.server.daysDuring(async () => {
+      await sheet.getByRole('radio', { name: '选日期' }).click();
+      const picker = page.locator('.van-picker:visible');
+      await seen(picker.getByText('选择回顾日期'));
+      await picker.getByRole('button', { name: '确认' }).click();
+      const picked = sheet.getByRole('radio', { name: /^\d{4}-\d{2}-\d{2}$/ });
+      await seen(picked);
+      return (await picked.innerText()).trim();
+    });
+    expect(days.map((d) => addDays(d, 1))).toContain(tomorrow);
+    const postponed = page.waitForResponse((r: Response) => r.request().method() === 'POST' && new URL(r.url()).pathname === `${API_PREFIX}${Api.postponeReview}`);
     await sheet.getByRole('button', { name: '确定推迟' }).click();
+    expect((await (await postponed).json()).data).toEqual({ dueDate: tomorrow });
     await seen(rv.getByText(`回顾日期 ${tomorrow}（由 ${inAWeek} 推迟）`));
     await gone(rv.getByRole('button', { name: '推迟' }));
     expect((await api(user.token, '/app/review/list')).rows[0]).toMatchObject({ dueDate: tomorrow, postponedFrom: inAWeek });

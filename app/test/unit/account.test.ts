@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { firstDocument } from '../../src/common/agreement';
-import { createLocalStore } from '../../src/common/localStore';
+import { createLocalStore, signOut } from '../../src/common/localStore';
 import { recordAddress, tokenFromMessage, toolAddress } from '../../src/pages/index/webview';
 import { clearAccountKeys, nicknameProblem, sexText, sexValue, withNewAvatar } from '../../src/pages/userinfo/profile';
 import { parentOrigin, readAddress } from '../../method-tool/address';
@@ -43,8 +43,8 @@ describe('a new avatar on the settings', () => {
   });
 });
 
-describe('the keys a deleted account leaves', () => {
-  it('removes the person’s keys, writes is_login false and keeps the guide flags and the base URL', () => {
+describe('the keys a sign-out leaves', () => {
+  function seeded() {
     const storage = new Map<string, string>();
     const store = createLocalStore({
       getItem: (k: string) => storage.get(k) ?? null,
@@ -55,15 +55,21 @@ describe('the keys a deleted account leaves', () => {
     store.set('is_login', true);
     store.set('storage_key', true);
     store.set('user', [{ decisionName: '方案' }]);
+    store.set('innovate_memo_drafts', { '7': { textarea_details: '私人想法', course: '', to_be_solved: '', at: 1 } });
     store.set('plan_guide_page', true);
+    store.set('judge_guide_page', true);
     store.set('baseURL', 'https://api.test/Ponderix');
-    clearAccountKeys(store);
-    expect(store.get('token')).toBe('');
-    expect(store.get('storage_key')).toBe('');
-    expect(store.get('user')).toBe('');
-    expect(store.get('is_login')).toBe(false);
-    expect(store.get('plan_guide_page')).toBe(true);
-    expect(store.get('baseURL')).toBe('https://api.test/Ponderix');
+    return store;
+  }
+  const kept = { plan_guide_page: true, judge_guide_page: true, baseURL: 'https://api.test/Ponderix' };
+
+  it.each([
+    ['a deleted account', clearAccountKeys, { token: '', is_login: false, storage_key: '', user: '', innovate_memo_drafts: '', ...kept }],
+    ['a token the server refused', signOut, { token: '', is_login: '', storage_key: true, user: [{ decisionName: '方案' }], innovate_memo_drafts: '', ...kept }],
+  ] as const)('%s takes the login and the unsaved memoranda, and keeps the guide flags and the base URL', (_case, clear, expected) => {
+    const store = seeded();
+    clear(store);
+    for (const [key, value] of Object.entries(expected)) expect([key, store.get(key as never)]).toEqual([key, value]);
   });
 });
 

@@ -47,8 +47,11 @@ describe('reopening a judgement from home or the history', () => {
 describe('the entry screens', () => {
   it.each([
     ['a fresh record', null, ['新']],
-    ['a record holding the same item last', encodeItems([{ judgeWhy: '新' }]), ['新']],
-    ['a record extended on the add page', encodeItems([{ judgeWhy: '旧' }, { judgeWhy: '加' }]), ['旧', '加', '新']],
+    ['a record holding an empty list', '[]', ['新']],
+    ['a record holding the same item', encodeItems([{ judgeWhy: '新' }]), ['新']],
+    ['a record whose first item was typed over', encodeItems([{ judgeWhy: '旧' }]), ['新']],
+    ['a record extended on the add page', encodeItems([{ judgeWhy: '旧' }, { judgeWhy: '加' }]), ['新', '加']],
+    ['a record extended with the same text as the first', encodeItems([{ judgeWhy: '新' }, { judgeWhy: '新' }]), ['新', '新']],
   ])('store one list from %s', (_case, stored, expected) => {
     const list = entryList({ judgeWhy: stored }, 0, '新');
     expect(list?.map((i) => i.judgeWhy)).toEqual(expected);

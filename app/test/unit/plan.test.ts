@@ -7,7 +7,7 @@ import { questionLines } from '../../src/pages/index/plan/opposing';
 import { EDIT_OPTION, itemRefusal, NEW_OPTION, saveRefusal } from '../../src/pages/index/plan/optionForm';
 import {
   advantageTexts, answerLines, disadvantageTexts, disposeText, keptOptions, measuresText, namesText, nextStep, opposingLine,
-  scorePoints, serializeAdvantages, stateLook, togglePick, withPickFlags, type PlanOption,
+  carryPicks, scorePoints, serializeAdvantages, stateLook, togglePick, withPickFlags, type PlanOption,
 } from '../../src/pages/index/plan/options';
 import { initialReflection, loaded, storedText, textToStore, typedText } from '../../src/common/reflection/reflection';
 import { isBlank, NEW_PLAN, REOPENED_PLAN } from '../../src/pages/index/plan/workspace';
@@ -73,6 +73,32 @@ describe('the next-step rule and the picks', () => {
     picked = togglePick(kept, picked, 1);
     expect(picked.map((o) => o.decisionId)).toEqual([1, 3]);
     expect(kept.map((o) => o.box)).toEqual([true, false, true]);
+  });
+
+  it('never picks an option twice when a reload replaced the rows under the picks', () => {
+    let kept = [option(1, 1, 'A'), option(2, 1, 'B')];
+    let picked = togglePick(kept, [], 0);
+    picked = togglePick(kept, picked, 1);
+    // A late load reply: the same options as fresh records, every flag false.
+    kept = keptOptions(withPickFlags([option(1, 1, 'A'), option(2, 1, 'B')]));
+    picked = togglePick(kept, picked, 0);
+    expect(picked.map((o) => o.decisionName)).toEqual(['B']);
+    expect(kept.map((o) => o.box)).toEqual([false, true]);
+    picked = togglePick(kept, picked, 0);
+    expect(picked.map((o) => o.decisionName)).toEqual(['B', 'A']);
+  });
+
+  it('carries the picks over a reload: highlighted as made, the ones no longer kept dropped', () => {
+    const before = [option(1, 1), option(2, 1), option(3, 1)];
+    let picked = togglePick(before, [], 2);
+    picked = togglePick(before, picked, 0);
+    picked = togglePick(before, picked, 1);
+    // Option 1 was edited meanwhile and is no longer kept; option 4 is new.
+    const kept = keptOptions(withPickFlags([option(1, 0), option(2, 1), option(3, 1), option(4, 1)]));
+    picked = carryPicks(kept, picked);
+    expect(picked.map((o) => o.decisionId)).toEqual([3, 2]);
+    expect(picked.every((o) => kept.includes(o))).toBe(true);
+    expect(kept.map((o) => o.box)).toEqual([true, true, false]);
   });
 
   it('builds the question lines around the quoted names', () => {

@@ -15,6 +15,7 @@ import * as m0006 from './migrations/0006_random_draws.js';
 import * as m0007 from './migrations/0007_record_list.js';
 import * as m0008 from './migrations/0008_reviews.js';
 import * as m0009 from './migrations/0009_record_list_covering.js';
+import * as m0010 from './migrations/0010_avatars_and_key.js';
 import type { DB } from './schema.js';
 import { GroupCommitSqliteDialect } from './sqliteGroupCommit.js';
 
@@ -37,6 +38,7 @@ const MIGRATIONS: Record<string, { up(db: Kysely<any>, dialect: DialectName): Pr
   '0007_record_list': m0007,
   '0008_reviews': m0008,
   '0009_record_list_covering': m0009,
+  '0010_avatars_and_key': m0010,
 };
 
 const PG_INT8_OID = 20;
@@ -58,6 +60,18 @@ const PG_POOL_SIZE = 10;
 export interface DatabaseEvents {
   /** A database connection failed outside a request; the connection is replaced. */
   onConnectionError?(err: Error): void;
+  /** SQLite: a group of writes committed, with this many requests' transactions in it. */
+  onGroupCommit?(members: number): void;
+}
+
+/** The database's connections just now: those in use and the uses waiting for one. */
+export type ConnectionStats = () => { inUse: number; waiting: number };
+
+const connectionStats = new WeakMap<Kysely<DB>, ConnectionStats>();
+
+/** How to read the connections of a database that `openDatabase` opened. */
+export function connectionStatsOf(db: Kysely<DB>): ConnectionStats | undefined {
+  return connectionStats.get(db);
 }
 
 /**
@@ -87,7 +101,13 @@ export async function openDatabase(setting: DatabaseSetting, events: DatabaseEve
     // has been committed: the writer's open group of writes is not on disk yet.
     const reader = configure(new SQLiteDatabase(setting.file));
     reader.pragma('query_only = ON');
-    return new Kysely<DB>({ dialect: new GroupCommitSqliteDialect(writer, reader, { lockWaitMs: SQLITE_BUSY_TIMEOUT_MS }) });
+    const dialect = new GroupCommitSqliteDialect(writer, reader, {
+      lockWaitMs: SQLITE_BUSY_TIMEOUT_MS,
+      ...(events.onGroupCommit ? { onGroupCommit: events.onGroupCommit } : {}),
+    });
+    const db = new Kysely<DB>({ dialect });
+    connectionStats.set(db, () => dialect.driver?.connections ?? { inUse: 0, waiting: 0 });
+    return db;
   }
   const { default: pgModule } = await import('pg');
   const pool = new pgModule.Pool({
@@ -106,7 +126,9 @@ export async function openDatabase(setting: DatabaseSetting, events: DatabaseEve
   const onError = (err: Error) => events.onConnectionError?.(err);
   pool.on('error', onError);
   pool.on('connect', (client) => client.on('error', onError));
-  return new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
+  const db = new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
+  connectionStats.set(db, () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }));
+  return db;
 }
 
 const PG_UNAVAILABLE = new Set([

@@ -168,6 +168,25 @@ export interface ReviewTable {
   updated_at: number;
 }
 
+/** An uploaded avatar, by the file name of its address. */
+export interface AvatarTable {
+  /** "<32 hex>.jpg" */
+  name: string;
+  user_id: number;
+  /** The re-encoded JPEG */
+  content: Buffer;
+  created_at: number;
+}
+
+/** Fingerprints of settings that every server of one database must share. */
+export interface ServerKeyTable {
+  /** The setting's name, "SECRET_KEY" */
+  name: string;
+  /** HMAC-SHA256 of a fixed label under the key, hex; the key itself is never stored */
+  fingerprint: string;
+  recorded_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -183,4 +202,6 @@ export interface DB {
   random_draws: RandomDrawsTable;
   record_list: RecordListTable;
   review: ReviewTable;
+  avatar: AvatarTable;
+  server_key: ServerKeyTable;
 }

@@ -27,6 +27,8 @@ export interface GroupCommitSettings {
   maxMembers?: number;
   /** How long a group's first write waits for the write lock that another connection holds. */
   lockWaitMs?: number;
+  /** Told the number of members of each group that committed (for the metrics). */
+  onGroupCommit?(members: number): void;
 }
 
 /** The first pause between two tries for the write lock; it doubles up to the last. */
@@ -210,6 +212,7 @@ export class GroupCommitDriver implements Driver {
   readonly #maxGroupMs: number;
   readonly #maxMembers: number;
   readonly #lockWaitMs: number;
+  readonly #onGroupCommit: ((members: number) => void) | undefined;
   #group: Group | undefined;
   #commitScheduled = false;
   /** Whether a group's first write is waiting for the lock that another connection holds. */
@@ -221,6 +224,7 @@ export class GroupCommitDriver implements Driver {
     this.#maxGroupMs = settings.maxGroupMs ?? GROUP_MAX_MS;
     this.#maxMembers = settings.maxMembers ?? GROUP_MAX_MEMBERS;
     this.#lockWaitMs = settings.lockWaitMs ?? 0;
+    this.#onGroupCommit = settings.onGroupCommit;
   }
 
   async init(): Promise<void> {}
@@ -231,6 +235,14 @@ export class GroupCommitDriver implements Driver {
    */
   readonly #freeLeases: Lease[] = [];
   #leasesMade = 0;
+
+  /** The two connections held just now, and the uses waiting for one (for the metrics). */
+  get connections(): { inUse: number; waiting: number } {
+    return {
+      inUse: Number(this.#writerLock.held) + Number(this.#readerLock.held),
+      waiting: this.#writerLock.waiting + this.#readerLock.waiting,
+    };
+  }
 
   /** How many lease objects exist: at most as many as were ever in use at once. */
   get leases(): number {
@@ -490,6 +502,7 @@ export class GroupCommitDriver implements Driver {
       return;
     }
     group.settle();
+    this.#onGroupCommit?.(group.members);
   }
 
   #fail(group: Group, error: unknown): void {
@@ -521,6 +534,9 @@ function quoted(name: string): string {
 }
 
 export class GroupCommitSqliteDialect implements Dialect {
+  /** The driver this dialect made, whose state the metrics read. */
+  driver: GroupCommitDriver | undefined;
+
   constructor(
     private readonly writer: SQLite.Database,
     private readonly reader: SQLite.Database,
@@ -528,7 +544,8 @@ export class GroupCommitSqliteDialect implements Dialect {
   ) {}
 
   createDriver(): Driver {
-    return new GroupCommitDriver(this.writer, this.reader, this.settings);
+    this.driver = new GroupCommitDriver(this.writer, this.reader, this.settings);
+    return this.driver;
   }
 
   createQueryCompiler(): QueryCompiler {

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { API_PREFIX, ServerFiles } from '@qorvane/shared';
+import { AVATAR_FOLDER, AVATAR_NAME, readAvatar } from '../avatars.js';
 import type { Config } from '../config.js';
 import { ensurePrivateDir } from '../privateFiles.js';
 
@@ -88,15 +89,54 @@ export async function registerHashedFiles(
   });
 }
 
+/** As the shipped files are cached: kept, and asked again with the ETag before each use. */
+const PROFILE_CACHING = 'public, max-age=0';
+
 /**
- * /Ponderix/profile/ serves the shipped files and, below them, the uploads in the data folder;
- * the shipped ones come first so that no upload can stand in for them. /app/ serves the app's
- * web build.
+ * The uploaded avatars, from the database, at the addresses the profile names. An address
+ * holds one picture for good (a new upload gets a new name), so its ETag is its name.
+ */
+function registerAvatars(app: FastifyInstance): void {
+  app.route<{ Params: { name: string } }>({
+    method: ['GET', 'HEAD'],
+    url: `${API_PREFIX}${AVATAR_FOLDER}:name`,
+    schema: { params: { type: 'object', properties: { name: { type: 'string' } } }, querystring: { type: 'object' } },
+    handler: async (request, reply) => {
+      const { name } = request.params;
+      const avatar = AVATAR_NAME.test(name) ? await readAvatar(app.db, name) : undefined;
+      if (!avatar) return reply.callNotFound();
+      const etag = `"${name.slice(0, -'.jpg'.length)}"`;
+      const modified = new Date(Math.floor(Number(avatar.created_at) / 1000) * 1000);
+      reply
+        .header('Content-Security-Policy', PROFILE_FILE_CSP)
+        .header('Cache-Control', PROFILE_CACHING)
+        .header('ETag', etag)
+        .header('Last-Modified', modified.toUTCString());
+      if (notModified(request.headers, etag, modified)) return reply.code(304).send();
+      return reply.type('image/jpeg').send(Buffer.from(avatar.content));
+    },
+  });
+}
+
+/** Whether the client's copy is current, by If-None-Match or, without one, If-Modified-Since. */
+function notModified(headers: Record<string, string | string[] | undefined>, etag: string, modified: Date): boolean {
+  const match = headers['if-none-match'];
+  if (typeof match === 'string') return match.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag || tag.trim() === '*');
+  const since = headers['if-modified-since'];
+  return typeof since === 'string' && Date.parse(since) >= modified.getTime();
+}
+
+/**
+ * /Ponderix/profile/ serves the shipped files, the uploaded avatars from the database, and
+ * below them what an operator put into the data folder's profile/; the shipped ones come first
+ * so that nothing there can stand in for them. Avatars come from the database alone, so an old
+ * avatar file left in the data folder is never served. /app/ serves the app's web build.
  */
 export async function registerFiles(app: FastifyInstance, config: Config): Promise<void> {
   const uploads = join(config.dataDir, 'profile');
   ensurePrivateDir(config.dataDir);
   ensurePrivateDir(uploads);
+  registerAvatars(app);
   await app.register(fastifyStatic, {
     root: [SHIPPED_PROFILE_DIR, uploads],
     prefix: `${API_PREFIX}/profile/`,

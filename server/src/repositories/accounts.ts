@@ -19,13 +19,13 @@ export const PER_USER_TABLES = [
   'random_draws',
   'record_list',
   'review',
+  'avatar',
 ] as const satisfies ReadonlyArray<keyof DB>;
 
 /**
  * Deletes the user with everything of theirs in one transaction: the records of every kind, the
- * sessions (so every token stops working at once) and the sign-in codes of their number. Returns
- * the avatar path they had, for the caller to remove the file once the rows are gone; undefined
- * when there is no such user.
+ * sessions (so every token stops working at once), their avatars and the sign-in codes of their
+ * number. Returns the avatar path they had; undefined when there is no such user.
  */
 export function deleteAccount(db: Kysely<DB>, userId: number): Promise<{ avatar: string } | undefined> {
   return inTransaction(db, async (trx) => {

@@ -32,6 +32,8 @@ export interface HistorySettings<T> {
   /** A tap on the row (not on its more-actions control). */
   open(row: T): void;
   deleteCall(id: number): { method: 'get' | 'post'; path: string };
+  /** What the device keeps of a record and drops once the server has deleted it. */
+  deleted?(id: number): void;
 }
 
 /** A delete dialog closes this long after its deletion is sent, whatever the reply. */
@@ -128,6 +130,7 @@ export function useHistory<T>(settings: HistorySettings<T>) {
     sent.then(
       (reply) => {
         if (reply.code !== 200) return $toast(DELETE_FAILED);
+        settings.deleted?.(id);
         $toast(DELETE_DONE);
         void reloadWhole();
       },

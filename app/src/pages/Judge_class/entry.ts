@@ -18,19 +18,19 @@ export function firstInputScreen(kind: JudgeType, viewpoint: string, judgeId: nu
 }
 
 /**
- * The list an entry screen stores, from the stored record and the typed item. A fresh record
- * gets a list of one. A press after coming back from the review keeps what was stored since
- * (causes added on the add page) and adds the typed item only when it is not already the last,
- * so a repeated press never doubles an item and the list always ends with the item just typed.
- * Undefined when the stored list cannot be read: nothing is then saved over it.
+ * The list an entry screen stores, from the stored record and the typed item. The entry
+ * screen's item is the list's first: a fresh record gets a list of one, and a press after
+ * coming back from the review puts the typed text in place of the first item and keeps what
+ * was stored since (items added on the add page), so no item is stored twice and the list
+ * still ends with the item entered last. Undefined when the stored list cannot be read:
+ * nothing is then saved over it.
  */
 export function entryList(record: Partial<Judge> | undefined, kind: JudgeType, typed: string): Item[] | undefined {
   const stored = record?.[listField(kind)];
   if (stored === null || stored === undefined || stored === '') return [{ judgeWhy: typed }];
   const items = parseItems(stored);
   if (!items) return undefined;
-  if (items.length > 0 && items[items.length - 1]!.judgeWhy === typed) return items;
-  return [...items, { judgeWhy: typed }];
+  return [{ judgeWhy: typed }, ...items.slice(1)];
 }
 
 export interface EntryInput {

@@ -1,6 +1,8 @@
 import { Api, RecordKind, type Innovation } from '@qorvane/shared';
 import { navTo } from '../../common/frame';
 import type { HistorySettings } from '../../common/history/history';
+import { localStore } from '../../common/localStore';
+import { dropDraft } from './memoDraft';
 import { reopenScreen } from './innovation';
 
 /** The innovation history on the shared history list. */
@@ -16,4 +18,6 @@ export const innovationHistory: HistorySettings<Innovation> = {
   rowIcon: () => undefined,
   open: (row) => navTo(reopenScreen(row.innovationId, row.innovationName)),
   deleteCall: (id) => ({ method: 'get', path: Api.deleteInnovation(id) }),
+  // Its unsaved memorandum could never be saved now, only offered again.
+  deleted: (id) => dropDraft(localStore, String(id)),
 };

@@ -1,5 +1,5 @@
 import { NICKNAME_MAX_LENGTH, type UserInfo } from '@qorvane/shared';
-import type { LocalStore } from '../../common/localStore';
+import { signOut, type LocalStore } from '../../common/localStore';
 import { StoreKeys } from '../../common/storeKeys';
 
 /** The text of a profile's `sex`: "2" undisclosed, "0" male, anything else female. */
@@ -50,8 +50,7 @@ export const DELETE_ACCOUNT_TOAST_MS = 1000;
  * person goes, and the next start shows the first-run slides again.
  */
 export function clearAccountKeys(store: LocalStore): void {
-  store.remove(StoreKeys.token);
-  store.remove(StoreKeys.isLogin);
+  signOut(store);
   store.remove(StoreKeys.firstRunSeen);
   // The options of the last plan: the person's own text.
   store.remove(StoreKeys.pickedOptions);

@@ -95,13 +95,13 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (err instanceof PictureRefused) return avatarRefusal(err.message);
         throw err;
       }
-      const avatar = await storeAvatar(config.dataDir, jpeg);
+      const avatar = await storeAvatar(db, request.userId, jpeg);
       const previous = await replaceAvatar(db, request.userId, avatar);
       if (previous === undefined) {
-        await removeUploadedAvatar(config.dataDir, avatar);
+        await removeUploadedAvatar(db, avatar);
         return fail(Code.UNAUTHORIZED, Msg.unauthorized);
       }
-      await removeUploadedAvatar(config.dataDir, previous);
+      await removeUploadedAvatar(db, previous);
       return avatarReply(avatar);
     });
   });
@@ -109,7 +109,6 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(Api.deleteAccount, { schema: { body: emptyBody, response: replies(Envelope(), { body: true }) } }, async (request) => {
     const deleted = await deleteAccount(db, request.userId);
     if (!deleted) return fail(Code.UNAUTHORIZED, Msg.unauthorized);
-    await removeUploadedAvatar(config.dataDir, deleted.avatar);
     return ok();
   });
 };

@@ -60,14 +60,40 @@ export function nextStep(options: readonly PlanOption[], kept: readonly PlanOpti
 }
 
 /**
- * A tap on a row of the opposing-options popup: flips its flag. A new pick goes to the end;
- * undoing one rebuilds the picks in the order of the kept options.
+ * A tap on a row of the opposing-options popup. The picks decide whether the row is picked, not
+ * its flag: a load reply may have replaced the rows (every flag false) while the picks stayed,
+ * and a row tapped then must be taken out, not picked twice. A new pick goes to the end;
+ * undoing one rebuilds the picks in the order of the kept options. The flags follow the picks.
  */
 export function togglePick(kept: PlanOption[], picked: readonly PlanOption[], index: number): PlanOption[] {
   const option = kept[index];
   if (!option) return [...picked];
-  option.box = !option.box;
-  return option.box ? [...picked, option] : kept.filter((o) => o.box);
+  const ids = new Set(picked.map((o) => o.decisionId));
+  const next = ids.has(option.decisionId)
+    ? kept.filter((o) => o.decisionId !== option.decisionId && ids.has(o.decisionId))
+    : [...carryPicks(kept, picked), option];
+  markPicks(kept, next);
+  return next;
+}
+
+/**
+ * The picks after the kept options were loaded again: each pick that is still kept, as the
+ * record just loaded, in the order the picks were made; a pick of an option no longer kept is
+ * dropped. The loaded rows are flagged to match, so the popup highlights exactly the picks.
+ */
+export function carryPicks(kept: PlanOption[], picked: readonly PlanOption[]): PlanOption[] {
+  const carried: PlanOption[] = [];
+  for (const pick of picked) {
+    const option = kept.find((o) => o.decisionId === pick.decisionId);
+    if (option && !carried.some((c) => c.decisionId === option.decisionId)) carried.push(option);
+  }
+  markPicks(kept, carried);
+  return carried;
+}
+
+function markPicks(kept: PlanOption[], picked: readonly PlanOption[]): void {
+  const ids = new Set(picked.map((o) => o.decisionId));
+  for (const o of kept) o.box = ids.has(o.decisionId);
 }
 
 /** The question lines' names: each picked name in ASCII quotes, joined by "," alone. */

@@ -6,7 +6,7 @@ import { localStore } from '../../../common/localStore';
 import { sendOnce, wait } from '../../../common/sendOnce';
 import { service } from '../../../common/service';
 import { StoreKeys } from '../../../common/storeKeys';
-import { keptOptions, nextStep, togglePick, withPickFlags, type PlanOption } from './options';
+import { carryPicks, keptOptions, nextStep, togglePick, withPickFlags, type PlanOption } from './options';
 import { isBlank, PROBLEM_NOT_SAVED, REPORT_OPEN_DELAY_MS, type WorkspaceVariant } from './workspace';
 
 const TOO_FEW_KEPT = '至少有一个分析利弊后保留的方案才可继续';
@@ -43,6 +43,8 @@ export function useWorkspace(variant: WorkspaceVariant) {
         if (reply.code !== 200 || problem_id.value !== asked) return;
         list.value = withPickFlags(reply.data?.tkDecisionList);
         kept.value = keptOptions(list.value);
+        // The popup may be open on the rows this reply replaces: the picks carry over to them.
+        picked.value = carryPicks(kept.value, picked.value);
         if (variant.reopened && typeof reply.data?.tkDecisionProblem?.problemName === 'string') problem.value = reply.data.tkDecisionProblem.problemName;
       },
       (err) => debugLog('problem load failed', err),
@@ -168,7 +170,8 @@ export function useWorkspace(variant: WorkspaceVariant) {
     get_problem_list();
     const step = nextStep(list.value, kept.value);
     if (step === 'refuse') return $toast(TOO_FEW_KEPT);
-    picked.value = [];
+    // No picks, and no row left highlighted from an earlier opening of the popup.
+    picked.value = carryPicks(kept.value, []);
     if (step === 'report') return make_report([...kept.value]);
     get_problem_list();
     popups.corrupt = true;
