@@ -1,31 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { TestServer, deviceBack, launchBrowser, phone, signedIn, topScreen, withServerDb } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { deviceBack, nextPhone, signedIn, topScreen, useBrowserSuite, withServerDb } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
+const suite = useBrowserSuite({ blankFirst: true });
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([TestServer.start(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-async function open(store: Record<string, unknown>): Promise<Page> {
-  const made = await phone(browser, store);
-  context = made.context;
-  await made.page.goto('about:blank');
-  await made.page.goto(server.appUrl);
-  await expect.poll(() => screenPath(made.page), { timeout: 10000 }).toBe('pages/index/index');
-  return made.page;
-}
+const open = (store: Record<string, unknown>): Promise<Page> => suite.open(store, { until: 'pages/index/index' });
 
 const screenPath = (page: Page) => topScreen(page).getAttribute('data-path');
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
@@ -35,6 +14,7 @@ const draft = (title: string) => ({ textarea_details: title, course: '', to_be_s
 
 describe('signing in', () => {
   it('says "手机号或验证码错误" for a wrong code, and signs in once on a double press', async () => {
+    // A number of its own: the nickname it gets, '用户9001', is checked below.
     const phoneNum = '13912349001';
     const page = await open({ storage_key: true });
     await topScreen(page).getByText('未登录').click();
@@ -43,7 +23,7 @@ describe('signing in', () => {
     await page.getByRole('button', { name: '验证码' }).click();
     await expect.poll(() => toast(page, '验证码发送成功').isVisible()).toBe(true);
     await page.getByRole('checkbox').click();
-    const code = server.lastCode(phoneNum);
+    const code = suite.server.lastCode(phoneNum);
     const login = page.getByRole('button', { name: '登录' });
 
     await page.getByPlaceholder('请输入验证码').fill(String((Number(code) + 1) % 1_000_000).padStart(6, '0'));
@@ -71,7 +51,7 @@ describe('signing in', () => {
 
 describe('signing out', () => {
   it('deletes the account with the memorandum typed on the device, keeping the guide flags', async () => {
-    const { token } = await server.signIn('13912349002');
+    const { token } = await suite.server.signIn(nextPhone());
     const page = await open({ ...signedIn(token), plan_guide_page: true });
     await topScreen(page).getByRole('button', { name: /创新问题/ }).click();
     await topScreen(page).getByLabel('我的问题').fill('怎样早起');
@@ -109,8 +89,8 @@ describe('signing out', () => {
 
 describe('deleting an innovation', () => {
   it('drops its draft from home and from the history, and says "删除失败" for one deleted meanwhile', async () => {
-    const { token, userId } = await server.signIn('13912349003');
-    const [home1, history1, gone] = await withServerDb(server, async (db, repo) => {
+    const { token, userId } = await suite.server.signIn(nextPhone());
+    const [home1, history1, gone] = await withServerDb(suite.server, async (db, repo) => {
       const ids: number[] = [];
       for (const name of ['从首页删', '从历史删', '别处已删']) ids.push(await repo.createInnovation(db, userId, { innovationName: name }));
       return ids;
@@ -127,7 +107,7 @@ describe('deleting an innovation', () => {
     };
 
     // Another client deleted it: the server refuses, and nothing on the device changes.
-    await fetch(`${server.origin}/Ponderix/system/innovation/${gone}`, { headers: { Authorization: token } });
+    await fetch(`${suite.server.origin}/Ponderix/system/innovation/${gone}`, { headers: { Authorization: token } });
     await remove(home.locator('li.row').filter({ hasText: '别处已删' }));
     await expect.poll(() => toast(page, '删除失败').isVisible()).toBe(true);
     expect(await home.locator('li.row').count()).toBe(3);

@@ -1,35 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { TestServer, cspViolations, launchBrowser, phone, signedIn, topScreen, withServerDb } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { nextPhone, signedIn, topScreen, useBrowserSuite, withServerDb } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([TestServer.start(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-afterEach(async () => {
-  for (const page of context?.pages() ?? []) expect(await cspViolations(page)).toEqual([]);
-  await context?.close();
-  context = undefined;
-});
-
-let phoneSeq = 0;
-const newPhone = () => `1360000${String(process.pid % 100).padStart(2, '0')}${String(phoneSeq++).padStart(2, '0')}`;
+const suite = useBrowserSuite({ csp: true });
 
 /** The app on a phone; `before` sets up routes before the first request goes out. */
 async function open(store: Record<string, unknown>, before?: (page: Page) => Promise<unknown>): Promise<Page> {
-  const made = await phone(browser, store);
-  context = made.context;
-  await before?.(made.page);
-  await made.page.goto('about:blank');
-  await made.page.goto(server.appUrl);
-  return made.page;
+  const { page } = await suite.phone(store);
+  await before?.(page);
+  await page.goto('about:blank');
+  await page.goto(suite.server.appUrl);
+  return page;
 }
 
 const screenPath = (page: Page) => topScreen(page).getAttribute('data-path');
@@ -40,9 +21,9 @@ const isProfile = (url: URL) => url.pathname === '/Ponderix/app/user/getInfo';
 const isHomeList = (url: URL) => url.pathname === '/Ponderix/app/user/document';
 
 async function userWithRecord(name: string): Promise<{ token: string; phone: string }> {
-  const phone = newPhone();
-  const user = await server.signIn(phone);
-  await withServerDb(server, (db, repo) => repo.createMethodRecord(db, user.userId, { methodsName: name }));
+  const phone = nextPhone();
+  const user = await suite.server.signIn(phone);
+  await withServerDb(suite.server, (db, repo) => repo.createMethodRecord(db, user.userId, { methodsName: name }));
   return { token: user.token, phone };
 }
 
@@ -101,9 +82,9 @@ describe('a load that fails', () => {
   });
 
   it('shows "加载失败" for a history list whose load fails, and "重试" lists the records', async () => {
-    const phone = newPhone();
-    const user = await server.signIn(phone);
-    await withServerDb(server, (db, repo) => repo.createProblem(db, user.userId, { problemName: '换不换工作' }));
+    const phone = nextPhone();
+    const user = await suite.server.signIn(phone);
+    await withServerDb(suite.server, (db, repo) => repo.createProblem(db, user.userId, { problemName: '换不换工作' }));
     const isPlanList = (url: URL) => url.pathname === '/Ponderix/system/problem/list';
     const page = await open(signedIn(user.token), (p) => p.route(isPlanList, (route) => route.fulfill({ json: { code: 500 } })));
     await expect.poll(() => screenPath(page), { timeout: 10000 }).toBe('pages/index/index');

@@ -210,6 +210,8 @@ export interface DeviceOptions {
   viewport?: { width: number; height: number };
   /** false: a desktop browser, with a mouse and no touch screen. */
   touch?: boolean;
+  /** The pages' Content-Security-Policy is not enforced, to see what markup would do without it. */
+  bypassCSP?: boolean;
 }
 
 /**
@@ -219,10 +221,11 @@ export interface DeviceOptions {
 export async function phone(
   browser: Browser,
   store: Record<string, unknown> = {},
-  { viewport = { width: 390, height: 844 }, touch = true }: DeviceOptions = {},
+  { viewport = { width: 390, height: 844 }, touch = true, bypassCSP = false }: DeviceOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport,
+    bypassCSP,
     deviceScaleFactor: 2,
     isMobile: touch,
     hasTouch: touch,

@@ -1,37 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { TestServer, deviceBack, launchBrowser, phone, signedIn, topScreen, withServerDb } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { deviceBack, nextPhone, signedIn, topScreen, useBrowserSuite, withServerDb } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
+const suite = useBrowserSuite({ store: { judge_guide_page: true } });
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([TestServer.start(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-async function open(token: string): Promise<Page> {
-  const made = await phone(browser, { ...signedIn(token), judge_guide_page: true });
-  context = made.context;
-  await made.page.goto(server.appUrl);
-  await expect.poll(() => path(made.page), { timeout: 10000 }).toBe('pages/index/index');
-  return made.page;
-}
+const open = (token: string): Promise<Page> => suite.open(signedIn(token), { until: 'pages/index/index' });
 
 const path = (page: Page) => topScreen(page).getAttribute('data-path');
 const top = (page: Page) => topScreen(page);
 const stepShown = (page: Page) => top(page).locator('section.step:visible').getAttribute('data-step');
 const button = (page: Page, name: string) => top(page).getByRole('button', { name, exact: true });
 const storedCauses = (judgeId: number) =>
-  withServerDb(server, async (db) => {
+  withServerDb(suite.server, async (db) => {
     const row = await db.selectFrom('judge').select('judge_why').where('judge_id', '=', judgeId).executeTakeFirst();
     return (JSON.parse(row.judge_why) as Array<{ judgeWhy: string }>).map((i) => i.judgeWhy);
   });
@@ -47,13 +27,13 @@ async function toChoiceStep(page: Page) {
 
 describe('the cause-and-result screen', () => {
   it('puts a repeated "下一步" in place of the first cause, keeping the causes added since', async () => {
-    const user = await server.signIn('13600009101');
+    const user = await suite.server.signIn(nextPhone('136'));
     const page = await open(user.token);
     await top(page).getByText('判断问题').first().click();
     await top(page).getByPlaceholder('输入我想要判断的观点').fill('下雨是因为燕子低飞');
     await top(page).getByText('这个观点说某种现象是由于某种原因造成的').click();
     await expect.poll(() => path(page)).toBe('pages/Judge_class/details');
-    const judgeId: number = await withServerDb(server, async (db) => (await db.selectFrom('judge').select('judge_id').where('user_id', '=', user.userId).executeTakeFirstOrThrow()).judge_id);
+    const judgeId: number = await withServerDb(suite.server, async (db) => (await db.selectFrom('judge').select('judge_id').where('user_id', '=', user.userId).executeTakeFirstOrThrow()).judge_id);
     const boxes = top(page).getByPlaceholder('请输入');
     await boxes.nth(0).fill('甲');
     await boxes.nth(1).fill('下雨');
@@ -103,9 +83,9 @@ describe('the ranking', () => {
     ['bottom', 0, ['二', '三', '四', '五', '一']],
     ['top', 4, ['五', '一', '二', '三', '四']],
   ] as const)('scrolls by itself while a row dragged by touch is held near its %s edge', async (edge, from, order) => {
-    const user = await server.signIn(`1360000920${from}`);
+    const user = await suite.server.signIn(nextPhone('136'));
     const causes = ['一', '二', '三', '四', '五'];
-    await withServerDb(server, (db, repos) =>
+    await withServerDb(suite.server, (db, repos) =>
       repos.createJudge(db, user.userId, { judgeName: '观点', judgeType: 0, judgeWhy: JSON.stringify(causes.map((judgeWhy) => ({ judgeWhy }))), judgeResults: '果' }),
     );
     const page = await open(user.token);

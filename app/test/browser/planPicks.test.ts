@@ -1,22 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { TestServer, deviceBack, launchBrowser, phone, screens, signedIn, topScreen, withServerDb } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { deviceBack, nextPhone, screens, signedIn, topScreen, useBrowserSuite, withServerDb } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([TestServer.start(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const suite = useBrowserSuite({ store: { plan_guide_page: true } });
 
 const AGAIN = 'pages/index/type_of_decisions_again';
 const visiblePath = (page: Page) => topScreen(page).getAttribute('data-path');
@@ -25,7 +11,7 @@ const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ 
 
 /** A plan with two kept options, made on the server, so the test starts at the workspace. */
 async function planWithTwoKept(userId: number, problemName: string) {
-  return withServerDb(server, async (db, repos) => {
+  return withServerDb(suite.server, async (db, repos) => {
     const problemId = await repos.createProblem(db, userId, { problemName });
     const create = (repos as unknown as { createDecision: (db: unknown, userId: number, d: object) => Promise<number> }).createDecision;
     const ids: number[] = [];
@@ -36,13 +22,9 @@ async function planWithTwoKept(userId: number, problemName: string) {
 
 describe('the opposing-options popup', () => {
   it('never holds an option twice when a late load replaces its rows, and keeps the picks highlighted', async () => {
-    const { token, userId } = await server.signIn('13800000201');
+    const { token, userId } = await suite.server.signIn(nextPhone('138'));
     const { ids } = await planWithTwoKept(userId, '去哪工作');
-    const made = await phone(browser, { ...signedIn(token), plan_guide_page: true });
-    context = made.context;
-    const page = made.page;
-    await page.goto(server.appUrl);
-    await expect.poll(() => visiblePath(page), { timeout: 10000 }).toBe('pages/index/index');
+    const page = await suite.open(signedIn(token), { until: 'pages/index/index' });
     await topScreen(page).locator('li.row').filter({ hasText: '去哪工作' }).click();
     await expect.poll(() => visiblePath(page)).toBe(AGAIN);
     const ws = onScreen(page, AGAIN);
@@ -60,7 +42,7 @@ describe('the opposing-options popup', () => {
     await expect.poll(() => held.length).toBeGreaterThan(0);
 
     // The option was renamed meanwhile: its new name on screen shows that the reply has landed.
-    await withServerDb(server, (db) => db.updateTable('decision').set({ decision_name: 'A2' }).where('decision_id', '=', ids[0]).execute());
+    await withServerDb(suite.server, (db) => db.updateTable('decision').set({ decision_name: 'A2' }).where('decision_id', '=', ids[0]).execute());
     await page.unroute((url) => url.pathname.endsWith('/system/problem/secondary'));
     for (const route of held.splice(0)) await route.continue();
     await expect.poll(() => row('方案一').innerText()).toContain('A2');

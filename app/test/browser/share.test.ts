@@ -1,36 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, TestServer, withServerDb } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { nextPhone, useBrowserSuite, withServerDb, type TestServer } from './harness';
 
 // The share pages as a friend opens them: signed out, on a phone, from the link alone.
 
-let server: TestServer;
-let browser: Browser;
+const VIEWPORT = { width: 375, height: 667 };
+const suite = useBrowserSuite({ device: { viewport: VIEWPORT } });
 let userId: number;
-const contexts: BrowserContext[] = [];
-
 beforeAll(async () => {
-  [server, browser] = await Promise.all([TestServer.start(), launchBrowser()]);
-  ({ userId } = await server.signIn('13700000041'));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
+  ({ userId } = await suite.server.signIn(nextPhone()));
 });
 
 /**
- * A phone-sized page. `bypassCSP`: the pages' own policy would stop an injected script
- * anyway; without it, markup that got through shows by running.
+ * A phone-sized page at `path` of `server`. `bypassCSP`: the pages' own policy would stop an
+ * injected script anyway; without it, markup that got through shows by running.
  */
-async function friend(url: string, { bypassCSP = false } = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', bypassCSP });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(url);
-  return page;
+function friend(path: string, { bypassCSP = false, server = suite.server }: { bypassCSP?: boolean; server?: TestServer } = {}): Promise<Page> {
+  return suite.open({}, { url: server.origin + path, device: { viewport: VIEWPORT, bypassCSP } });
 }
 
 /** Markup typed into one field, named by the field. */
@@ -45,7 +31,7 @@ interface Repos {
   createJudge(db: unknown, userId: number, judge: Record<string, unknown>): Promise<number>;
   createInnovation(db: unknown, userId: number, record: Record<string, unknown>): Promise<number>;
 }
-const seed = <T>(work: (db: unknown, repos: Repos) => Promise<T>) => withServerDb(server, (db, repos) => work(db, repos as unknown as Repos));
+const seed = <T>(work: (db: unknown, repos: Repos) => Promise<T>) => withServerDb(suite.server, (db, repos) => work(db, repos as unknown as Repos));
 
 /** What the friend's page holds once it shows `heading`: its text, and the markup no field should have added. */
 async function opened(page: Page, heading: string) {
@@ -97,7 +83,7 @@ describe('share pages with markup in every field', () => {
       [`/judge/?methodsId=${ids.effect}`, '预测', ['做法', '效果', '疑问', '措施']],
     ];
     for (const [path, heading, fields] of cases) {
-      const seen = await opened(await friend(server.origin + path, { bypassCSP: true }), typed(heading));
+      const seen = await opened(await friend(path, { bypassCSP: true }), typed(heading));
       expectTypedAsText(seen, [heading, ...fields]);
       expect(seen.text).not.toContain('反思');
     }
@@ -107,7 +93,7 @@ describe('share pages with markup in every field', () => {
     const id = await seed((db, r) =>
       r.createInnovation(db, userId, { innovationName: typed('创新问题'), innovationTitle: typed('标题'), process: typed('过程'), unprocessed: typed('待解') }),
     );
-    const page = await friend(`${server.origin}/innovation/#/?methodsId=${id}`, { bypassCSP: true });
+    const page = await friend(`/innovation/#/?methodsId=${id}`, { bypassCSP: true });
     expectTypedAsText(await opened(page, typed('创新问题')), ['创新问题', '标题', '过程', '待解']);
   });
 });
@@ -120,13 +106,13 @@ describe('the judgement share page', () => {
     // Only the viewpoint: the list is empty and the one plain text beside it was never written.
     const list = judgeType === 0 ? { judgeWhy: '[]' } : { judgeResults: '[]' };
     const id = await seed((db, r) => r.createJudge(db, userId, { judgeName: '只有观点', judgeType, ...list }));
-    const page = await friend(`${server.origin}/judge/?methodsId=${id}`);
+    const page = await friend(`/judge/?methodsId=${id}`);
     await expect.poll(() => page.getByRole('heading', { level: 1, name: '只有观点' }).isVisible()).toBe(true);
     const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
     const header = await box('header');
     const footer = await box('footer');
     expect(footer.y).toBeGreaterThanOrEqual(header.y + header.height);
-    expect(footer.y + footer.height).toBeLessThanOrEqual(667);
+    expect(footer.y + footer.height).toBeLessThanOrEqual(VIEWPORT.height);
     const sections = await page.locator('section').all();
     for (const section of sections) {
       const { y, height } = (await section.boundingBox())!;
@@ -140,15 +126,11 @@ describe('the judgement share page', () => {
 describe('share links past the look-up limit', () => {
   it('show "访问太频繁，请稍后再试" on the rendered pages and on the innovation page', async () => {
     // A server of its own: the allowance is per address, and the other tests share one.
-    const limited = await TestServer.start();
-    try {
-      for (let i = 0; i < 60; i++) expect((await fetch(`${limited.origin}/judge/?methodsId=1`)).status).toBe(404);
-      for (const path of ['/fmethods?methodsId=1', '/share/?methodsId=1', '/judge/?methodsId=1', '/innovation/#/?methodsId=1']) {
-        const page = await friend(limited.origin + path);
-        await expect.poll(() => page.getByText('访问太频繁，请稍后再试').isVisible(), { message: path }).toBe(true);
-      }
-    } finally {
-      await limited.stop();
+    const limited = await suite.startServer();
+    for (let i = 0; i < 60; i++) expect((await fetch(`${limited.origin}/judge/?methodsId=1`)).status).toBe(404);
+    for (const path of ['/fmethods?methodsId=1', '/share/?methodsId=1', '/judge/?methodsId=1', '/innovation/#/?methodsId=1']) {
+      const page = await friend(path, { server: limited });
+      await expect.poll(() => page.getByText('访问太频繁，请稍后再试').isVisible(), { message: path }).toBe(true);
     }
   });
 });
