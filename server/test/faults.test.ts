@@ -126,9 +126,10 @@ describe.each(DIALECTS)('old rows on %s', (dialect) => {
     clock.advance(DAY / 2 + 1);
     const second = await build(dialect, { dataDir, schema, clock, env });
     await second.app.ready();
-    await expect.poll(async () => (await second.db.selectFrom('sessions').selectAll().execute()).length).toBe(1);
+    // The purge deletes the sessions, then the codes, then says so: wait for its line.
+    await expect.poll(() => second.logs.join('\n')).toContain('purged expired rows');
+    expect(await second.db.selectFrom('sessions').selectAll().execute()).toHaveLength(1);
     expect(await second.db.selectFrom('sms_codes').select('phone').execute()).toEqual([{ phone: '13912345678' }]);
-    expect(second.logs.join('\n')).toContain('purged expired rows');
   });
 });
 
