@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PageStack, type ScreenRecord } from '../../src/common/frame/pageStack';
-import { PAGE_TABLE, findPage } from '../../src/common/frame/pageTable';
-import { parseScreenUrl, resolvePath, screenUrl } from '../../src/common/frame/url';
+import { PageStack, type ScreenRecord } from '@/common/frame/pageStack';
+import { PAGE_TABLE, findPage } from '@/common/frame/pageTable';
+import { parseScreenUrl, resolvePath, screenUrl } from '@/common/frame/url';
 
 /** A stack whose screens are "drawn" at once, recording every event they get. */
 function harness() {

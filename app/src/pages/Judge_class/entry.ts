@@ -1,5 +1,5 @@
 import type { Judge, JudgeType } from '@qorvane/shared';
-import { screenUrl } from '../../common/frame/url';
+import { screenUrl } from '@/common/frame/url';
 import { encodeItems, listField, parseItems, plainField, type Item } from './judgeRecord';
 
 /**

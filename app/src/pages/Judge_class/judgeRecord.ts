@@ -1,5 +1,5 @@
 import type { Judge, JudgeType } from '@qorvane/shared';
-import { screenUrl } from '../../common/frame/url';
+import { screenUrl } from '@/common/frame/url';
 
 /**
  * The judgement record as the screens read it. A cause judgement (kind 0) keeps its causes as

@@ -1,10 +1,10 @@
 import { ref } from 'vue';
 import { Api, Code, type ResponseEnvelope } from '@qorvane/shared';
-import { debugLog } from '../../common/debugLog';
-import { $toast, hideLoading, navTo, showLoading } from '../../common/frame';
-import { screenUrl } from '../../common/frame/url';
-import { service } from '../../common/service';
-import { IDEA_TO_PLAN_FAILED, IDEA_TO_PLAN_MAKING, PLEASE_SIGN_IN } from '../../common/texts';
+import { debugLog } from '@/common/debugLog';
+import { $toast, hideLoading, navTo, showLoading } from '@/common/frame';
+import { screenUrl } from '@/common/frame/url';
+import { service } from '@/common/service';
+import { IDEA_TO_PLAN_FAILED, IDEA_TO_PLAN_MAKING, PLEASE_SIGN_IN } from '@/common/texts';
 import type { MemoTexts } from './innovation';
 
 /**

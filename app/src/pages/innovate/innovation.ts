@@ -1,6 +1,6 @@
 /** The rules of the innovation screens, as plain functions the screens call. */
 import { Api, INNOVATION_LIMITS, type ResponseEnvelope } from '@qorvane/shared';
-import { screenUrl } from '../../common/frame/url';
+import { screenUrl } from '@/common/frame/url';
 
 export const HOME = '/pages/index/index';
 

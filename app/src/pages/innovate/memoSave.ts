@@ -1,9 +1,9 @@
 import { ref } from 'vue';
 import { Api } from '@qorvane/shared';
-import { debugLog } from '../../common/debugLog';
-import { $toast, hideLoading, navTo, showLoading } from '../../common/frame';
-import { service } from '../../common/service';
-import { PLEASE_SIGN_IN } from '../../common/texts';
+import { debugLog } from '@/common/debugLog';
+import { $toast, hideLoading, navTo, showLoading } from '@/common/frame';
+import { service } from '@/common/service';
+import { PLEASE_SIGN_IN } from '@/common/texts';
 import { editBody, HOME, memoRefusal, SAVE_FAILED_KEPT, type MemoTexts } from './innovation';
 
 /**

@@ -1,6 +1,6 @@
 import { Api, RecordKind, type MethodRecord } from '@qorvane/shared';
-import type { HistorySettings } from '../../common/history/history';
-import { navTo, screenUrl } from '../../common/frame';
+import type { HistorySettings } from '@/common/history/history';
+import { navTo, screenUrl } from '@/common/frame';
 
 export const methodHistory: HistorySettings<MethodRecord> = {
   title: '方法类问题',

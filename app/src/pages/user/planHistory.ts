@@ -1,6 +1,6 @@
 import { Api, RecordKind, type Problem } from '@qorvane/shared';
-import { navTo, screenUrl } from '../../common/frame';
-import type { HistorySettings } from '../../common/history/history';
+import { navTo, screenUrl } from '@/common/frame';
+import type { HistorySettings } from '@/common/history/history';
 
 /** The plan history: every problem of the user, reopened in the workspace of a stored plan. */
 export const planHistory: HistorySettings<Problem> = {

@@ -1,11 +1,11 @@
 import { reactive, ref } from 'vue';
 import { Api, type Category, type Decision } from '@qorvane/shared';
-import { debugLog } from '../../../common/debugLog';
-import { $toast, navBack, navTo, onLoad, onShow, redirectTo, saveRefusal, screenUrl } from '../../../common/frame';
-import { localStore } from '../../../common/localStore';
-import { sendOnce, wait } from '../../../common/sendOnce';
-import { service } from '../../../common/service';
-import { StoreKeys } from '../../../common/storeKeys';
+import { debugLog } from '@/common/debugLog';
+import { $toast, navBack, navTo, onLoad, onShow, redirectTo, saveRefusal, screenUrl } from '@/common/frame';
+import { localStore } from '@/common/localStore';
+import { sendOnce, wait } from '@/common/sendOnce';
+import { service } from '@/common/service';
+import { StoreKeys } from '@/common/storeKeys';
 import { carryPicks, keptOptions, nextStep, togglePick, withPickFlags, type PlanOption } from './options';
 import { isBlank, PROBLEM_NOT_SAVED, REPORT_OPEN_DELAY_MS, type WorkspaceVariant } from './workspace';
 
