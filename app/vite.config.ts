@@ -7,11 +7,13 @@ import { rpxUnits } from './build/rpx.ts';
 import { readBuildSettings } from './build/settings.ts';
 import { cspFile, localFontsOnly } from './build/csp.ts';
 import { precompressed } from './build/precompressed.ts';
+import { srcAlias } from './build/alias.ts';
 
 const settings = readBuildSettings();
 
 export default defineConfig({
   base: '/app/',
+  resolve: { alias: srcAlias },
   plugins: [
     vue(),
     cspFile(settings),

@@ -1,9 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { readBuildSettings } from './build/settings.ts';
+import { srcAlias } from './build/alias.ts';
 
 export default defineConfig({
   plugins: [vue()],
+  resolve: { alias: srcAlias },
   define: { __QORVANE_SETTINGS__: JSON.stringify(readBuildSettings({})) },
   test: {
     projects: [

@@ -43,6 +43,14 @@ export class RequestFailed extends Error {
   }
 }
 
+/**
+ * An endpoint's path with its query, every value percent-encoded: for the calls that carry their
+ * values in the query of a POST (a GET hands its values to `get`).
+ */
+export function apiPath(path: string, query: Record<string, QueryValue>): string {
+  return withQuery(path, query);
+}
+
 /** Joins the base URL and a path with exactly one "/"; absolute URLs pass unchanged. */
 export function joinUrl(baseURL: string, path: string): string {
   if (/^([a-z][a-z0-9+.-]*:)?\/\//i.test(path)) return path;

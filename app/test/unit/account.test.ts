@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { firstDocument } from '../../src/common/agreement';
-import { createLocalStore, signOut } from '../../src/common/localStore';
-import { recordAddress, tokenFromMessage, toolAddress } from '../../src/pages/index/webview';
-import { clearAccountKeys, nicknameProblem, sexText, sexValue, withNewAvatar } from '../../src/pages/userinfo/profile';
+import { firstDocument } from '@/common/agreement';
+import { createLocalStore, signOut } from '@/common/localStore';
+import { recordAddress, tokenFromMessage, toolAddress } from '@/pages/index/webview';
+import { clearAccountKeys, nicknameProblem, sexText, sexValue, withNewAvatar } from '@/pages/userinfo/profile';
 import { parentOrigin, readAddress } from '../../method-tool/address';
 
 describe('the profile’s sex', () => {

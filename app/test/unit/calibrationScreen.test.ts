@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { calibrate, type AnsweredReview } from '@qorvane/shared';
-import { calibrationView, chartOption, loadProblem } from '../../src/pages/user/calibration';
-import { EXPORT_FAILED, EXPORT_TOO_OFTEN, exportFileName, exportOutcome } from '../../src/pages/userinfo/dataExport';
-import { saveFile } from '../../src/common/platform/saveFile';
-import { LOAD_FAILED, PLEASE_SIGN_IN } from '../../src/common/texts';
+import { calibrationView, chartOption, loadProblem } from '@/pages/user/calibration';
+import { EXPORT_FAILED, EXPORT_TOO_OFTEN, exportFileName, exportOutcome } from '@/pages/userinfo/dataExport';
+import { saveFile } from '@/common/platform/saveFile';
+import { LOAD_FAILED, PLEASE_SIGN_IN } from '@/common/texts';
 
 const review = (process: 'sound' | 'flawed', ...items: Array<[number, 'yes' | 'partly' | 'no']>): AnsweredReview => ({
   process,

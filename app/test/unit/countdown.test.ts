@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCountdown, watchCountdown } from '../../src/common/countdown';
+import { createCountdown, watchCountdown } from '@/common/countdown';
 
 describe('the code countdown', () => {
   beforeEach(() => vi.useFakeTimers());

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import { contentSecurityPolicy, inlineStyleHashes } from '../../build/csp';
-import { overlayBackPress } from '../../src/common/frame/overlayBack';
-import { GUARD_MS, TapGuard } from '../../src/common/platform/tapGuard';
-import { dragStep, keyStep, stepTo, wheelStep } from '../../src/pages/index/slides';
+import { overlayBackPress } from '@/common/frame/overlayBack';
+import { GUARD_MS, TapGuard } from '@/common/platform/tapGuard';
+import { dragStep, keyStep, stepTo, wheelStep } from '@/pages/index/slides';
 
 describe('moving the slides without a finger', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { $toast, hideLoading, saveRefusal, showLoading } from '../../src/common/frame/feedback';
-import { sendOnce } from '../../src/common/sendOnce';
+import { $toast, hideLoading, saveRefusal, showLoading } from '@/common/frame/feedback';
+import { sendOnce } from '@/common/sendOnce';
 
 const visibleToasts = () =>
   [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none').map((t) => t.textContent?.trim());

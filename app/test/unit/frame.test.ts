@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PageStack, type ScreenRecord } from '../../src/common/frame/pageStack';
-import { PAGE_TABLE, findPage } from '../../src/common/frame/pageTable';
-import { parseScreenUrl, resolvePath, screenUrl } from '../../src/common/frame/url';
+import { Api } from '@qorvane/shared';
+import { frame, HOME_PAGE, navTo, redirectTo } from '@/common/frame';
+import { PageStack, type ScreenRecord } from '@/common/frame/pageStack';
+import { PAGE_TABLE, findPage } from '@/common/frame/pageTable';
+import { parseScreenUrl, resolvePath, screenUrl } from '@/common/frame/url';
+import { withQuery } from '@/common/query';
 
 /** A stack whose screens are "drawn" at once, recording every event they get. */
 function harness() {
@@ -51,7 +54,7 @@ describe('screen urls', () => {
 
   it('brings query values with "&", "=", "#", "%", "+" and Chinese back unchanged', () => {
     const query = { judgeId: 9007199254740991, textarea_details: '我认为 A&B=C #1 100%+，对吗？\n第二行' };
-    const url = screenUrl('./details', query);
+    const url = withQuery('./details', query);
     expect(url).not.toMatch(/[#\s]/);
     expect(parseScreenUrl(url, 'pages/Judge_class/index')).toEqual({
       path: 'pages/Judge_class/details',
@@ -63,6 +66,57 @@ describe('screen urls', () => {
     expect(parseScreenUrl('pages/index/index?a=100%&b=1').query).toEqual({ a: '100%', b: '1' });
   });
 });
+
+describe('opening a screen by its path', () => {
+  const query = { judgeId: 9007199254740991, textarea_details: '观点 A&B=C #1 100%+' };
+  const arrived = { judgeId: '9007199254740991', textarea_details: query.textarea_details };
+  const opened = () => frame.pages().map((p) => [p.route, p.query]);
+
+  it.each([
+    ['a page path and its query', () => navTo('pages/Judge_class/details', query)],
+    ['an address built by screenUrl', () => navTo(screenUrl('pages/Judge_class/details', query))],
+    ['a path written with a leading slash', () => navTo('/pages/Judge_class/details', query)],
+  ])('opens the named screen from a screen in another folder, given %s', (_, open) => {
+    frame.launch('pages/user/plan');
+    open();
+    expect(opened()).toEqual([
+      ['pages/user/plan', {}],
+      ['pages/Judge_class/details', arrived],
+    ]);
+  });
+
+  it('puts the named screen in place of the current one', () => {
+    frame.launch('pages/user/plan');
+    navTo('pages/Judge_class/details', query);
+    redirectTo(HOME_PAGE, { from: 'details' });
+    expect(opened()).toEqual([
+      ['pages/user/plan', {}],
+      ['pages/index/index', { from: 'details' }],
+    ]);
+  });
+
+  it('builds absolute addresses, so they open the same screen wherever they are followed', () => {
+    const url = screenUrl('pages/review/answer', { reviewId: 3 });
+    expect(url).toBe('/pages/review/answer?reviewId=3');
+    expect(parseScreenUrl(url, 'pages/index/plan_introspection/judge').path).toBe('pages/review/answer');
+  });
+});
+
+// Never called: vue-tsc checks the tests, and each of these calls must fail to compile there.
+// A signature loosened to take any text turns a directive below into an unused one, an error.
+function pathsTheTypesRefuse() {
+  // @ts-expect-error a path that is not in the page table
+  navTo('pages/index/indx');
+  // @ts-expect-error a typo behind the leading slash
+  redirectTo('/pages/user/plans');
+  // @ts-expect-error the query goes in the second argument, not into the path
+  navTo('pages/index/analyse?reportId=1');
+  // @ts-expect-error an endpoint is no screen
+  navTo(Api.userInfo);
+  // @ts-expect-error screenUrl builds screen addresses only
+  screenUrl('pages/Judge_class/detail', { judgeId: 1 });
+}
+void pathsTheTypesRefuse;
 
 describe('page stack', () => {
   it('raises load, show and ready on open, then show on the screen below when the top is popped', () => {
@@ -83,7 +137,7 @@ describe('page stack', () => {
   it('hands the decoded query to load and keeps it on the record', () => {
     const { stack } = harness();
     stack.launch('pages/index/index');
-    const r = stack.open(screenUrl('/pages/Judge_class/details', { judgeId: 42, textarea_details: 'a&b' }))!;
+    const r = stack.open(screenUrl('pages/Judge_class/details', { judgeId: 42, textarea_details: 'a&b' }))!;
     const load = vi.fn();
     r.on('load', load);
     stack.created(r);

@@ -13,12 +13,12 @@ const Fixture = defineComponent({
     return () => (rendered.push(`render:${title.value}`), h('p', title.value));
   },
 });
-vi.mock('../../src/pages/registry', () => ({
+vi.mock('@/pages/registry', () => ({
   screenLoader: (route: string) => (route === 'pages/user/plan' || route === 'pages/user/judge' ? async () => ({ default: Fixture }) : undefined),
 }));
 
-const { frame, onLoad, onShow, onReady, screenUrl } = await import('../../src/common/frame');
-const FrameView = (await import('../../src/common/frame/FrameView.vue')).default;
+const { frame, onLoad, onShow, onReady, screenUrl } = await import('@/common/frame');
+const FrameView = (await import('@/common/frame/FrameView.vue')).default;
 
 describe('frame view', () => {
   it('runs load before the first render and keeps lower screens mounted but hidden', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordKind } from '@qorvane/shared';
-import { applyWholeList, iconUrl, type HistorySettings } from '../../src/common/history/history';
-import { initialPagedState, type PagedState } from '../../src/common/paging';
+import { applyWholeList, iconUrl, type HistorySettings } from '@/common/history/history';
+import { initialPagedState, type PagedState } from '@/common/paging';
 
 type Row = { id: number; pictureUrl?: string | null };
 const rows = (count: number, from = 1): Row[] => Array.from({ length: count }, (_, i) => ({ id: from + i }));

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RecordKind } from '@qorvane/shared';
 import {
   deleteCall, mayShare, reportFlagRequest, rowKey, rowOpening, toolScreen, withoutRow,
-} from '../../src/pages/index/home';
+} from '@/pages/index/home';
 
 const row = (type: number, id: number, name = '今天的问题') => ({ type: type as RecordKind, id, name });
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createLocalStore } from '../../src/common/localStore';
+import { createLocalStore } from '@/common/localStore';
 import {
   createdScreen, createPath, DETAILS_MODE, drawnWord, editBody, IDEA_STEPS, ideaQuery, memoFromRecord, memoRefusal,
   memorandumScreen, reopenScreen, startRefusal,
-} from '../../src/pages/innovate/innovation';
-import { rowOpening } from '../../src/pages/index/home';
-import { dropDraft, MAX_DRAFTS, readDraft, writeDraft } from '../../src/pages/innovate/memoDraft';
+} from '@/pages/innovate/innovation';
+import { rowOpening } from '@/pages/index/home';
+import { dropDraft, MAX_DRAFTS, readDraft, writeDraft } from '@/pages/innovate/memoDraft';
 
 describe('starting an innovation', () => {
   it.each([

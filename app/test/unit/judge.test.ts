@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { parseScreenUrl } from '../../src/common/frame/url';
-import { addRefusal, BOTH_NEEDED, entryBody, entryList, firstPassScreen, LIST_UNREADABLE } from '../../src/pages/Judge_class/entry';
-import { encodeItems, numberedLines, parseItems, reopenScreen } from '../../src/pages/Judge_class/judgeRecord';
-import { causeStepTexts, effectStepTexts, judgeResultStepTexts, segments, type StepText } from '../../src/pages/Judge_class/wizard/stepTexts';
+import { parseScreenUrl } from '@/common/frame/url';
+import { addRefusal, BOTH_NEEDED, entryBody, entryList, firstPassScreen, LIST_UNREADABLE } from '@/pages/Judge_class/entry';
+import { encodeItems, numberedLines, parseItems, reopenScreen } from '@/pages/Judge_class/judgeRecord';
+import { causeStepTexts, effectStepTexts, judgeResultStepTexts, segments, type StepText } from '@/pages/Judge_class/wizard/stepTexts';
 import {
   choiceMove, KINDS, lastMove, nextMove, reviewBody, shownTexts, tabMove, tabOf, VARIANTS, type WizardName,
-} from '../../src/pages/Judge_class/wizard/wizard';
+} from '@/pages/Judge_class/wizard/wizard';
 
 /** Quotes, brackets, markup, a backslash and line breaks: everything a joined string would break. */
 const AWKWARD = '他说"对"，[1]{2} <b>粗</b> \\ 反斜杠\n第二行';

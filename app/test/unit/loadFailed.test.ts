@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadOutcome, retryGuard } from '../../src/common/components/loadFailed';
+import { loadOutcome, retryGuard } from '@/common/components/loadFailed';
 
 describe('how a load reads', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   codeRequestOutcome, codeRequestRefusal, isReady, signInOutcome, signInRefusal,
-} from '../../src/pages/userinfo/login';
+} from '@/pages/userinfo/login';
 
 describe('the mobile number a code is requested for', () => {
   it.each([

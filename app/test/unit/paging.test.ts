@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ResponseEnvelope } from '@qorvane/shared';
-import { applyPage, footerText, initialPagedState, PagedList, type PagedState } from '../../src/common/paging';
+import { applyPage, footerText, initialPagedState, PagedList, type PagedState } from '@/common/paging';
 
 type Row = { id: number };
 const rows = (count: number, from = 1): Row[] => Array.from({ length: count }, (_, i) => ({ id: from + i }));

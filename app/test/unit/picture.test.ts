@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { embeddedFontFaces, OMIT_ATTRIBUTE, STAGE_ATTRIBUTE, stagePicture } from '../../src/common/picture/capture';
-import { isCancelled, pictureFileName, pictureFooter, pictureOffer, type OfferEnvironment } from '../../src/common/picture/picture';
-import { ideaPlanBody, ideaPlanOutcome, ideaPlanRefusal } from '../../src/pages/innovate/ideaPlan';
+import { embeddedFontFaces, OMIT_ATTRIBUTE, STAGE_ATTRIBUTE, stagePicture } from '@/common/picture/capture';
+import { isCancelled, pictureFileName, pictureFooter, pictureOffer, type OfferEnvironment } from '@/common/picture/picture';
+import { ideaPlanBody, ideaPlanOutcome, ideaPlanRefusal } from '@/pages/innovate/ideaPlan';
 
 const file = new File([new Uint8Array([137, 80, 78, 71])], 'a.png', { type: 'image/png' });
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36';

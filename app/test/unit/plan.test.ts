@@ -1,16 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Api } from '@qorvane/shared';
-import { sendOnce } from '../../src/common/sendOnce';
-import { choiceOutcome, starsOf, TENDENCIES } from '../../src/pages/index/plan/analysis';
-import { toChinesNum } from '../../src/pages/index/plan/numerals';
-import { questionLines } from '../../src/pages/index/plan/opposing';
-import { EDIT_OPTION, itemRefusal, NEW_OPTION, saveRefusal } from '../../src/pages/index/plan/optionForm';
+import { sendOnce } from '@/common/sendOnce';
+import { choiceOutcome, starsOf, TENDENCIES } from '@/pages/index/plan/analysis';
+import { toChinesNum } from '@/pages/index/plan/numerals';
+import { questionLines } from '@/pages/index/plan/opposing';
+import { EDIT_OPTION, itemRefusal, NEW_OPTION, saveRefusal } from '@/pages/index/plan/optionForm';
 import {
   advantageTexts, answerLines, disadvantageTexts, disposeText, keptOptions, measuresText, namesText, nextStep, opposingLine,
   carryPicks, scorePoints, serializeAdvantages, stateLook, togglePick, withPickFlags, type PlanOption,
-} from '../../src/pages/index/plan/options';
-import { initialReflection, loaded, storedText, textToStore, typedText } from '../../src/common/reflection/reflection';
-import { isBlank, NEW_PLAN, REOPENED_PLAN } from '../../src/pages/index/plan/workspace';
+} from '@/pages/index/plan/options';
+import { initialReflection, loaded, storedText, textToStore, typedText } from '@/common/reflection/reflection';
+import { isBlank, NEW_PLAN, REOPENED_PLAN } from '@/pages/index/plan/workspace';
 
 describe('toChinesNum', () => {
   it.each([

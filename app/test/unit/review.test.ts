@@ -16,8 +16,8 @@ import {
   reviewCard,
   toPickerValue,
   type ReviewDraft,
-} from '../../src/common/review/review';
-import { answerBody, draftFor } from '../../src/pages/review/answer';
+} from '@/common/review/review';
+import { answerBody, draftFor } from '@/pages/review/answer';
 
 const review = (over: Partial<Review> = {}): Review => ({
   reviewId: 7,

@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { attachmentName, createServiceClient, joinUrl, RequestFailed } from '../../src/common/serviceClient';
-import { createLocalStore } from '../../src/common/localStore';
+import { attachmentName, createServiceClient, joinUrl, RequestFailed } from '@/common/serviceClient';
+import { createLocalStore } from '@/common/localStore';
 
 /** A minimal Storage over a Map, standing in for the browser's localStorage in node. */
 function memoryStorage(): Storage {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordKind } from '@qorvane/shared';
-import { shareCard, shareLink } from '../../src/common/share/links';
-import { createShareSheet } from '../../src/common/share/sheet';
-import { shareTo, type ShareTarget } from '../../src/common/platform/share';
+import { shareCard, shareLink } from '@/common/share/links';
+import { createShareSheet } from '@/common/share/sheet';
+import { shareTo, type ShareTarget } from '@/common/platform/share';
 
 const HOST = 'https://share.example.cn';
 

@@ -1,16 +1,17 @@
 import { PageStack, type BackSource } from './pageStack';
 import { ENTRY_PAGE } from './pageTable';
+import { screenAddress, type OpenScreen, type ScreenQuery } from './url';
 import { exitApp } from '../platform/device';
 
 /** The one stack of open screens of the running app. */
 export const frame = new PageStack((message, err) => console.error(`[frame] ${message}`, err ?? ''));
 
 /** Opens a screen on top of the current one. */
-export const navTo = (url: string) => void frame.open(url);
+export const navTo: OpenScreen = (to: string, query?: ScreenQuery) => void frame.open(screenAddress(to, query));
 /** Goes back one screen (or `delta`). */
 export const navBack = (delta = 1) => frame.back(delta);
 /** Puts a screen in place of the current one. */
-export const redirectTo = (url: string) => void frame.replace(url);
+export const redirectTo: OpenScreen = (to: string, query?: ScreenQuery) => void frame.replace(screenAddress(to, query));
 /** The open screens, bottom first. */
 export const pages = () => frame.pages();
 
@@ -36,5 +37,6 @@ export function launch(): void {
 export { $toast, showLoading, hideLoading, confirm, saveRefusal } from './feedback';
 export * from './lifecycle';
 export { useOverlayBack, overlayBackPress } from './overlayBack';
-export { screenUrl } from './url';
+export { screenUrl, type ScreenLink, type ScreenQuery } from './url';
+export { HOME_PAGE, type PagePath } from './pageTable';
 export type { ScreenRecord, BackSource } from './pageStack';

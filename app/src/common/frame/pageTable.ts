@@ -91,6 +91,8 @@ export const PAGE_TABLE: readonly PageSettings[] = PATHS.map((path) => ({
 }));
 
 export const ENTRY_PAGE: PagePath = 'pages/index/onLaunch';
+/** Home, where the tools start and where their "返回主页" leads. */
+export const HOME_PAGE: PagePath = 'pages/index/index';
 
 const byPath = new Map(PAGE_TABLE.map((p) => [p.path, p]));
 

@@ -30,7 +30,7 @@ import {
  */
 
 /** The screen that answers a review, from home's list or a report's block. */
-export const answerUrl = (reviewId: number) => screenUrl('/pages/review/answer', { reviewId });
+export const answerUrl = (reviewId: number) => screenUrl('pages/review/answer', { reviewId });
 
 /** The plan or judgement a report's block sets its reviews on. */
 export interface ReviewTarget {

@@ -1,5 +1,5 @@
 import type { Judge, JudgeType } from '@qorvane/shared';
-import { screenUrl } from '../../common/frame/url';
+import { screenUrl, type ScreenLink } from '@/common/frame/url';
 import { encodeItems, listField, parseItems, plainField, type Item } from './judgeRecord';
 
 /**
@@ -12,8 +12,8 @@ export const BOTH_NEEDED = '因和果两者不能为空哦~';
 export const LIST_UNREADABLE = '已保存的内容无法读取，暂时不能保存';
 
 /** The screen a new record of a kind continues on. */
-export function firstInputScreen(kind: JudgeType, viewpoint: string, judgeId: number): string {
-  const path = kind === 0 ? '/pages/Judge_class/details' : '/pages/effect_forecast/effect_forecast';
+export function firstInputScreen(kind: JudgeType, viewpoint: string, judgeId: number): ScreenLink {
+  const path = kind === 0 ? 'pages/Judge_class/details' : 'pages/effect_forecast/effect_forecast';
   return screenUrl(path, { textarea_details: viewpoint, judgeId });
 }
 
@@ -52,8 +52,8 @@ export function entryBody(kind: JudgeType, input: EntryInput, list: Item[]): Rec
 }
 
 /** The first-pass review screen an entry screen opens after its save. */
-export function firstPassScreen(kind: JudgeType, input: EntryInput): string {
-  const path = kind === 0 ? '/pages/Judge_class/viewpoint_again' : '/pages/effect_forecast/effect_details';
+export function firstPassScreen(kind: JudgeType, input: EntryInput): ScreenLink {
+  const path = kind === 0 ? 'pages/Judge_class/viewpoint_again' : 'pages/effect_forecast/effect_details';
   return screenUrl(path, {
     textarea_details: input.cause,
     textarea_details2: input.result,

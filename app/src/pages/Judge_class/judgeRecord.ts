@@ -1,5 +1,5 @@
 import type { Judge, JudgeType } from '@qorvane/shared';
-import { screenUrl } from '../../common/frame/url';
+import { screenUrl, type ScreenLink } from '@/common/frame/url';
 
 /**
  * The judgement record as the screens read it. A cause judgement (kind 0) keeps its causes as
@@ -61,15 +61,15 @@ export function recordItems(record: Partial<Judge> | undefined): Item[] | undefi
  * its kind, or, for a record whose entry screen never saved a first item, that entry screen
  * (a review of nothing could not go on, and its add page would refuse for ever).
  */
-export function reopenScreen(judgeId: number | string, record: Partial<Judge> | undefined): string | undefined {
+export function reopenScreen(judgeId: number | string, record: Partial<Judge> | undefined): ScreenLink | undefined {
   if (!record || !isJudgeType(record.judgeType)) return undefined;
   const stored = record[listField(record.judgeType)];
   const items = recordItems(record);
   // An unreadable list goes to the review, which shows it empty and never saves over it.
   const neverSaved = stored === null || stored === undefined || stored === '' || items?.length === 0;
   if (neverSaved) {
-    const entry = record.judgeType === 0 ? '/pages/Judge_class/details' : '/pages/effect_forecast/effect_forecast';
+    const entry = record.judgeType === 0 ? 'pages/Judge_class/details' : 'pages/effect_forecast/effect_forecast';
     return screenUrl(entry, { textarea_details: record.judgeName ?? '', judgeId });
   }
-  return screenUrl(record.judgeType === 0 ? '/pages/Judge_class/viewpoint_details' : '/pages/Judge_class/judge_result', { judgeId });
+  return screenUrl(record.judgeType === 0 ? 'pages/Judge_class/viewpoint_details' : 'pages/Judge_class/judge_result', { judgeId });
 }

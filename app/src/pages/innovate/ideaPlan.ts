@@ -1,10 +1,10 @@
 import { ref } from 'vue';
 import { Api, Code, type ResponseEnvelope } from '@qorvane/shared';
-import { debugLog } from '../../common/debugLog';
-import { $toast, hideLoading, navTo, showLoading } from '../../common/frame';
-import { screenUrl } from '../../common/frame/url';
-import { service } from '../../common/service';
-import { IDEA_TO_PLAN_FAILED, IDEA_TO_PLAN_MAKING, PLEASE_SIGN_IN } from '../../common/texts';
+import { debugLog } from '@/common/debugLog';
+import { $toast, hideLoading, navTo, showLoading } from '@/common/frame';
+import { screenUrl, type ScreenLink } from '@/common/frame/url';
+import { service } from '@/common/service';
+import { IDEA_TO_PLAN_FAILED, IDEA_TO_PLAN_MAKING, PLEASE_SIGN_IN } from '@/common/texts';
 import type { MemoTexts } from './innovation';
 
 /**
@@ -25,9 +25,9 @@ export const ideaPlanBody = (innovationId: string, texts: MemoTexts) => ({
 });
 
 /** The reopened plan's workspace on the new problem, or the toast of a failed reply. */
-export function ideaPlanOutcome(reply: ResponseEnvelope<{ problem_id?: number }>): { screen: string } | { toast: string } {
+export function ideaPlanOutcome(reply: ResponseEnvelope<{ problem_id?: number }>): { screen: ScreenLink } | { toast: string } {
   const id = reply.data?.problem_id;
-  if (reply.code === 200 && id !== undefined) return { screen: screenUrl('/pages/index/type_of_decisions_again', { methodsId: id }) };
+  if (reply.code === 200 && id !== undefined) return { screen: screenUrl('pages/index/type_of_decisions_again', { methodsId: id }) };
   return { toast: reply.code === Code.UNAUTHORIZED ? PLEASE_SIGN_IN : IDEA_TO_PLAN_FAILED };
 }
 

@@ -1,8 +1,10 @@
 /** The rules of the innovation screens, as plain functions the screens call. */
 import { Api, INNOVATION_LIMITS, type ResponseEnvelope } from '@qorvane/shared';
-import { screenUrl } from '../../common/frame/url';
+import { screenUrl, type ScreenLink } from '@/common/frame/url';
+import { apiPath } from '@/common/serviceClient';
 
-export const HOME = '/pages/index/index';
+// innovate_details.vue still imports home by this name; every other screen takes the frame's.
+export { HOME_PAGE as HOME } from '@/common/frame/pageTable';
 
 // ── The start screen ────────────────────────────────────────────────────────────────────────
 
@@ -19,13 +21,13 @@ export function startRefusal(problem: string): string | undefined {
 }
 
 /** The create call: the problem goes in the query, percent-encoded, with an empty body. */
-export const createPath = (problem: string): string => screenUrl(Api.addInnovation, { innovationName: problem });
+export const createPath = (problem: string): string => apiPath(Api.addInnovation, { innovationName: problem });
 
 /** Where a created record goes next: the idea-finding screen in its new mode. */
-export function createdScreen(reply: ResponseEnvelope<{ innovationId?: number }>, problem: string): string | undefined {
+export function createdScreen(reply: ResponseEnvelope<{ innovationId?: number }>, problem: string): ScreenLink | undefined {
   const id = reply.data?.innovationId;
   if (reply.code !== 200 || id === undefined) return undefined;
-  return screenUrl('/pages/innovate/innovate_next', { textarea_details: problem, innovationId: id });
+  return screenUrl('pages/innovate/innovate_next', { textarea_details: problem, innovationId: id });
 }
 
 // ── The idea-finding screen ─────────────────────────────────────────────────────────────────
@@ -44,17 +46,17 @@ export function ideaQuery(query: Record<string, string>): IdeaQuery {
 }
 
 /** The new mode leads on to the memorandum; the details mode to the stored memorandum. */
-export function memorandumScreen(query: IdeaQuery): string {
-  const path = query.type === DETAILS_MODE ? '/pages/innovate/innovate_details' : '/pages/innovate/memorandum';
-  return `${path}?innovationId=${encodeURIComponent(query.innovationId)}`;
+export function memorandumScreen(query: IdeaQuery): ScreenLink {
+  const path = query.type === DETAILS_MODE ? 'pages/innovate/innovate_details' : 'pages/innovate/memorandum';
+  return screenUrl(path, { innovationId: query.innovationId });
 }
 
 export type IdeaAction = 'decision' | 'method' | 'memorandum';
 
 /** Screens the other tools open at, without a query: a new plan, and the method tool. */
 export const TOOL_SCREENS = {
-  decision: '/pages/index/type_of_decisions',
-  method: '/pages/index/webview',
+  decision: 'pages/index/type_of_decisions',
+  method: 'pages/index/webview',
 } as const;
 
 export interface IdeaStep {
@@ -165,6 +167,6 @@ export const PERIODS = ['每天', '每周', '每月', '每季', '无'] as const;
 // ── Reopening ───────────────────────────────────────────────────────────────────────────────
 
 /** A stored innovation reopens on the idea-finding screen in the details mode. */
-export function reopenScreen(innovationId: number, problem: string): string {
-  return screenUrl('/pages/innovate/innovate_next', { innovationId, textarea_details: problem, type: DETAILS_MODE });
+export function reopenScreen(innovationId: number, problem: string): ScreenLink {
+  return screenUrl('pages/innovate/innovate_next', { innovationId, textarea_details: problem, type: DETAILS_MODE });
 }

@@ -1,7 +1,7 @@
 import { Api, RecordKind, type Innovation } from '@qorvane/shared';
-import { navTo } from '../../common/frame';
-import type { HistorySettings } from '../../common/history/history';
-import { localStore } from '../../common/localStore';
+import { navTo } from '@/common/frame';
+import type { HistorySettings } from '@/common/history/history';
+import { localStore } from '@/common/localStore';
 import { dropDraft } from './memoDraft';
 import { reopenScreen } from './innovation';
 

@@ -1,5 +1,5 @@
-import type { LocalStore } from '../../common/localStore';
-import { StoreKeys } from '../../common/storeKeys';
+import type { LocalStore } from '@/common/localStore';
+import { StoreKeys } from '@/common/storeKeys';
 import type { MemoTexts } from './innovation';
 
 /**

@@ -1,10 +1,10 @@
 import { ref } from 'vue';
 import { Api } from '@qorvane/shared';
-import { debugLog } from '../../common/debugLog';
-import { $toast, hideLoading, navTo, showLoading } from '../../common/frame';
-import { service } from '../../common/service';
-import { PLEASE_SIGN_IN } from '../../common/texts';
-import { editBody, HOME, memoRefusal, SAVE_FAILED_KEPT, type MemoTexts } from './innovation';
+import { debugLog } from '@/common/debugLog';
+import { $toast, hideLoading, HOME_PAGE, navTo, showLoading } from '@/common/frame';
+import { service } from '@/common/service';
+import { PLEASE_SIGN_IN } from '@/common/texts';
+import { editBody, memoRefusal, SAVE_FAILED_KEPT, type MemoTexts } from './innovation';
 
 /**
  * "完成" of the memorandum and of the details screen: the checks, the edit call, home on
@@ -27,7 +27,7 @@ export function useMemoSave(innovationId: () => string, texts: () => MemoTexts, 
         if (reply.code !== 200) return $toast(PLEASE_SIGN_IN);
         hideLoading();
         onSaved?.();
-        navTo(HOME);
+        navTo(HOME_PAGE);
       },
       (err) => {
         saving.value = false;

@@ -1,6 +1,6 @@
 import { OUTCOMES, PROCESS_VERDICTS, type Outcome, type ProcessVerdict, type Review, type ReviewAnswer } from '@qorvane/shared';
-import { confidenceText } from '../../common/review/review';
-import { REVIEW_OUTCOME_LABELS, REVIEW_PROCESS_LABELS } from '../../common/texts';
+import { confidenceText } from '@/common/review/review';
+import { REVIEW_OUTCOME_LABELS, REVIEW_PROCESS_LABELS } from '@/common/texts';
 
 /** The answer screen's two questions, kept apart: what happened, and whether the way there was sound. */
 

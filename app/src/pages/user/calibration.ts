@@ -1,6 +1,6 @@
 import { Code, type Calibration, type ResponseEnvelope } from '@qorvane/shared';
 import type { EChartsCoreOption } from 'echarts/core';
-import { LOAD_FAILED, PLEASE_SIGN_IN } from '../../common/texts';
+import { LOAD_FAILED, PLEASE_SIGN_IN } from '@/common/texts';
 
 export const CALIBRATION_TITLE = '我的校准';
 export const CALIBRATION_INTRO = '你说有几成把握的事，是否大约就有几成应验？点越靠近虚线，你的把握越准。';

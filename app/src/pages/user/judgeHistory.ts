@@ -1,9 +1,9 @@
 import { Api, RecordKind, type Judge } from '@qorvane/shared';
-import { debugLog } from '../../common/debugLog';
-import { $toast, navTo } from '../../common/frame';
-import type { HistorySettings } from '../../common/history/history';
-import { service } from '../../common/service';
-import { PLEASE_SIGN_IN } from '../../common/texts';
+import { debugLog } from '@/common/debugLog';
+import { $toast, navTo } from '@/common/frame';
+import type { HistorySettings } from '@/common/history/history';
+import { service } from '@/common/service';
+import { PLEASE_SIGN_IN } from '@/common/texts';
 import { reopenScreen } from '../Judge_class/judgeRecord';
 
 /** The judgement history: a row is read first, since its kind decides the screen it opens on. */

@@ -1,6 +1,6 @@
 import { Api, RecordKind, type MethodRecord } from '@qorvane/shared';
-import type { HistorySettings } from '../../common/history/history';
-import { navTo, screenUrl } from '../../common/frame';
+import type { HistorySettings } from '@/common/history/history';
+import { navTo } from '@/common/frame';
 
 export const methodHistory: HistorySettings<MethodRecord> = {
   title: '方法类问题',
@@ -11,6 +11,6 @@ export const methodHistory: HistorySettings<MethodRecord> = {
   rowName: (row) => row.methodsName,
   rowDate: (row) => row.updateDate,
   rowIcon: (row) => row.pictureUrl,
-  open: (row) => navTo(screenUrl('/pages/index/details_webview', { methodsId: row.methodsId })),
+  open: (row) => navTo('pages/index/details_webview', { methodsId: row.methodsId }),
   deleteCall: (id) => ({ method: 'get', path: Api.deleteMethod(id) }),
 };

@@ -1,6 +1,6 @@
 import { Api, RecordKind, type Problem } from '@qorvane/shared';
-import { navTo, screenUrl } from '../../common/frame';
-import type { HistorySettings } from '../../common/history/history';
+import { navTo } from '@/common/frame';
+import type { HistorySettings } from '@/common/history/history';
 
 /** The plan history: every problem of the user, reopened in the workspace of a stored plan. */
 export const planHistory: HistorySettings<Problem> = {
@@ -12,6 +12,6 @@ export const planHistory: HistorySettings<Problem> = {
   rowName: (row) => row.problemName,
   rowDate: (row) => row.updateDate,
   rowIcon: () => undefined,
-  open: (row) => navTo(screenUrl('/pages/index/type_of_decisions_again', { methodsId: row.problemId })),
+  open: (row) => navTo('pages/index/type_of_decisions_again', { methodsId: row.problemId }),
   deleteCall: (id) => ({ method: 'get', path: Api.deleteProblem(id) }),
 };

@@ -1,6 +1,6 @@
 import { chinaDate, Code } from '@qorvane/shared';
-import type { DownloadReply } from '../../common/serviceClient';
-import { PLEASE_SIGN_IN } from '../../common/texts';
+import type { DownloadReply } from '@/common/serviceClient';
+import { PLEASE_SIGN_IN } from '@/common/texts';
 
 export const EXPORT_LOADING = '正在导出…';
 export const EXPORT_DONE = '已导出，请在下载中查看';

@@ -1,6 +1,6 @@
 import { NICKNAME_MAX_LENGTH, type UserInfo } from '@qorvane/shared';
-import { signOut, type LocalStore } from '../../common/localStore';
-import { StoreKeys } from '../../common/storeKeys';
+import { signOut, type LocalStore } from '@/common/localStore';
+import { StoreKeys } from '@/common/storeKeys';
 
 /** The text of a profile's `sex`: "2" undisclosed, "0" male, anything else female. */
 export function sexText(sex: unknown): string {

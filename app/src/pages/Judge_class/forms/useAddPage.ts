@@ -1,9 +1,9 @@
 import { computed, reactive, ref } from 'vue';
 import { Api, type Judge, type JudgeType } from '@qorvane/shared';
-import { debugLog } from '../../../common/debugLog';
-import { $toast, navBack, onLoad, pages } from '../../../common/frame';
-import { service } from '../../../common/service';
-import { PLEASE_SIGN_IN } from '../../../common/texts';
+import { debugLog } from '@/common/debugLog';
+import { $toast, navBack, onLoad, pages } from '@/common/frame';
+import { service } from '@/common/service';
+import { PLEASE_SIGN_IN } from '@/common/texts';
 import { addRefusal } from '../entry';
 import { encodeItems, listField, numberedLines, parseItems, plainField, type Item } from '../judgeRecord';
 

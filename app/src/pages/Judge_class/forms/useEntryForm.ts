@@ -1,9 +1,9 @@
 import { reactive, ref } from 'vue';
 import { Api, type Judge, type JudgeType } from '@qorvane/shared';
-import { debugLog } from '../../../common/debugLog';
-import { $toast, navTo, onLoad } from '../../../common/frame';
-import { service } from '../../../common/service';
-import { PLEASE_SIGN_IN } from '../../../common/texts';
+import { debugLog } from '@/common/debugLog';
+import { $toast, navTo, onLoad } from '@/common/frame';
+import { service } from '@/common/service';
+import { PLEASE_SIGN_IN } from '@/common/texts';
 import { BOTH_NEEDED, entryBody, entryComplete, entryList, firstPassScreen, LIST_UNREADABLE, typedItem } from '../entry';
 
 /**

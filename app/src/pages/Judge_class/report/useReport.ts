@@ -1,10 +1,10 @@
 import { computed, reactive, ref } from 'vue';
 import { Api, type Judge, type JudgeType } from '@qorvane/shared';
-import { debugLog } from '../../../common/debugLog';
-import { $toast, onLoad, useOverlayBack } from '../../../common/frame';
-import { usePicture } from '../../../common/picture/usePicture';
-import { service } from '../../../common/service';
-import { PLEASE_SIGN_IN } from '../../../common/texts';
+import { debugLog } from '@/common/debugLog';
+import { $toast, onLoad, useOverlayBack } from '@/common/frame';
+import { usePicture } from '@/common/picture/usePicture';
+import { service } from '@/common/service';
+import { PLEASE_SIGN_IN } from '@/common/texts';
 import { listField, numberedLines, parseItems, type Item } from '../judgeRecord';
 import { details_list, REPORTS } from './report';
 

@@ -1,4 +1,5 @@
 import type { JudgeType } from '@qorvane/shared';
+import type { PagePath } from '@/common/frame/pageTable';
 import { encodeItems, listField, plainField, type Item } from '../judgeRecord';
 import { causeStepTexts, effectStepTexts, judgeResultStepTexts, type StepText } from './stepTexts';
 
@@ -34,14 +35,14 @@ export interface Variant {
   notesMaxLength?: number;
   /** What stays at the top while the step scrolls. */
   pinned: 'none' | 'bar' | 'tabs';
-  addPage: string;
-  report: string;
+  addPage: PagePath;
+  report: PagePath;
   texts: Record<number, StepText>;
 }
 
 const COMMON = { signInToastOn: 'unauthorized', homeDialog: true, notesMaxLength: TEXTAREA_DEFAULT_MAX, pinned: 'none' } as const;
-const CAUSE = { kind: 0, addPage: '/pages/Judge_class/details_again', report: '/pages/Judge_class/judge_report', texts: causeStepTexts } as const;
-const EFFECT = { kind: 1, addPage: '/pages/effect_forecast/effect_add_result', report: '/pages/effect_forecast/effect_port', texts: effectStepTexts } as const;
+const CAUSE = { kind: 0, addPage: 'pages/Judge_class/details_again', report: 'pages/Judge_class/judge_report', texts: causeStepTexts } as const;
+const EFFECT = { kind: 1, addPage: 'pages/effect_forecast/effect_add_result', report: 'pages/effect_forecast/effect_port', texts: effectStepTexts } as const;
 const REOPENED = { firstPassScreen: false, viewpointFrom: 'record', itemFrom: 'record', otherFrom: 'record' } as const;
 
 export const VARIANTS: Record<WizardName, Variant> = {

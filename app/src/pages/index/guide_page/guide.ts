@@ -1,6 +1,6 @@
-import { onLoad } from '../../../common/frame';
-import { localStore } from '../../../common/localStore';
-import type { StoreKey } from '../../../common/storeKeys';
+import { onLoad } from '@/common/frame';
+import { localStore } from '@/common/localStore';
+import type { StoreKey } from '@/common/storeKeys';
 
 /**
  * Marks a guide as seen as soon as it opens, so leaving it by the back control counts too.

@@ -1,8 +1,8 @@
 import { reactive, ref } from 'vue';
-import { debugLog } from '../../../common/debugLog';
-import { $toast, navBack, onLoad } from '../../../common/frame';
-import { sendOnce } from '../../../common/sendOnce';
-import { service } from '../../../common/service';
+import { debugLog } from '@/common/debugLog';
+import { $toast, navBack, onLoad } from '@/common/frame';
+import { sendOnce } from '@/common/sendOnce';
+import { service } from '@/common/service';
 import { itemRefusal, saveRefusal, type OptionFormVariant } from './optionForm';
 import {
   parseAdvantages, parseDisadvantages, serializeAdvantages, serializeDisadvantages, type Advantage, type Disadvantage,

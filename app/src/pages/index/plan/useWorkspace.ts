@@ -1,11 +1,12 @@
 import { reactive, ref } from 'vue';
 import { Api, type Category, type Decision } from '@qorvane/shared';
-import { debugLog } from '../../../common/debugLog';
-import { $toast, navBack, navTo, onLoad, onShow, redirectTo, saveRefusal, screenUrl } from '../../../common/frame';
-import { localStore } from '../../../common/localStore';
-import { sendOnce, wait } from '../../../common/sendOnce';
-import { service } from '../../../common/service';
-import { StoreKeys } from '../../../common/storeKeys';
+import { debugLog } from '@/common/debugLog';
+import { $toast, HOME_PAGE, navBack, navTo, onLoad, onShow, redirectTo, saveRefusal } from '@/common/frame';
+import { localStore } from '@/common/localStore';
+import { sendOnce, wait } from '@/common/sendOnce';
+import { service } from '@/common/service';
+import { apiPath } from '@/common/serviceClient';
+import { StoreKeys } from '@/common/storeKeys';
 import { carryPicks, keptOptions, nextStep, togglePick, withPickFlags, type PlanOption } from './options';
 import { isBlank, PROBLEM_NOT_SAVED, REPORT_OPEN_DELAY_MS, type WorkspaceVariant } from './workspace';
 
@@ -88,7 +89,7 @@ export function useWorkspace(variant: WorkspaceVariant) {
     if (isBlank(problem.value)) return void $toast(NO_BLANK_PROBLEM);
     entered.value = true;
     popups.problem_list = false;
-    return service.post<{ problem_id?: number }>(screenUrl(Api.createProblem, { problemName: problem.value }), {}).then(
+    return service.post<{ problem_id?: number }>(apiPath(Api.createProblem, { problemName: problem.value }), {}).then(
       (reply) => {
         if (reply.code === 200 && reply.data?.problem_id !== undefined) {
           problem_id.value = String(reply.data.problem_id);
@@ -127,7 +128,7 @@ export function useWorkspace(variant: WorkspaceVariant) {
   }
 
   function add_plan() {
-    if (problem_id.value !== undefined) return navTo(screenUrl('/pages/index/add_text_details', { problem_id: problem_id.value }));
+    if (problem_id.value !== undefined) return navTo('pages/index/add_text_details', { problem_id: problem_id.value });
     const message = variant.addWithoutProblem(token_present.value, problem.value);
     if (message) $toast(message);
   }
@@ -138,8 +139,8 @@ export function useWorkspace(variant: WorkspaceVariant) {
     decisionDefeat: o.decisionDefeat,
     decisionName: o.decisionName,
   });
-  const get_click_details = (o: PlanOption) => navTo(screenUrl('/pages/index/detailscz', optionQuery(o)));
-  const get_click_details2 = (o: PlanOption) => navTo(screenUrl('/pages/index/type_of_decisions_two', optionQuery(o)));
+  const get_click_details = (o: PlanOption) => navTo('pages/index/detailscz', optionQuery(o));
+  const get_click_details2 = (o: PlanOption) => navTo('pages/index/type_of_decisions_two', optionQuery(o));
 
   function del(o: PlanOption) {
     service.get(Api.deleteDecision(o.decisionId)).then(
@@ -160,7 +161,7 @@ export function useWorkspace(variant: WorkspaceVariant) {
           if (reply.code !== 200 || reply.data?.reportId === undefined) return;
           if (variant.reportDoneToast) $toast(variant.reportDoneToast);
           await wait(REPORT_OPEN_DELAY_MS);
-          navTo(screenUrl('/pages/index/analyse', { reportId: reply.data.reportId }));
+          navTo('pages/index/analyse', { reportId: reply.data.reportId });
         },
         (err) => debugLog('report create failed', err),
       );
@@ -192,7 +193,7 @@ export function useWorkspace(variant: WorkspaceVariant) {
     if (picked.value.length < 2) return $toast('至少选择2项');
     localStore.set(StoreKeys.pickedOptions, picked.value);
     if (variant.popupNextToast) $toast(variant.popupNextToast);
-    navTo(screenUrl('/pages/index/next_pages', { methodsId: problem_id.value ?? 'null', reportName: problem.value }));
+    navTo('pages/index/next_pages', { methodsId: problem_id.value ?? 'null', reportName: problem.value });
     popups.corrupt = false;
   }
 
@@ -215,9 +216,9 @@ export function useWorkspace(variant: WorkspaceVariant) {
     load_level('three', item.categoryId);
   }
 
-  const list_details = () => navTo(screenUrl('/pages/index/analyse_list', { problem_id: problem_id.value ?? 'null' }));
-  const tart_intr = () => navTo(screenUrl('/pages/index/plan_introspection/plan_introspection', { problem_id: problem_id.value ?? 'null' }));
-  const navback = () => (variant.reopened ? navBack() : redirectTo('/pages/index/index'));
+  const list_details = () => navTo('pages/index/analyse_list', { problem_id: problem_id.value ?? 'null' });
+  const tart_intr = () => navTo('pages/index/plan_introspection/plan_introspection', { problem_id: problem_id.value ?? 'null' });
+  const navback = () => (variant.reopened ? navBack() : redirectTo(HOME_PAGE));
 
   return {
     variant, problem, problem_id, entered, list, kept, picked, token_present, popups, category,
