@@ -88,7 +88,7 @@ const importBody = {
           problemId: recordId,
           problemName: { ...nonEmpty('problemName'), pattern: '\\S' },
           reflect: nullableText(TEXT_LIMITS.reflect),
-          categoryId: { type: ['integer', 'null'], safeInteger: true },
+          categoryId: { type: ['integer', 'null'] },
           createdAt: time,
           updatedAt: time,
           options: {
