@@ -1,6 +1,8 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { Api, RecordKind } from '@qorvane/shared';
 import { migrator as migratorOf } from '../src/db/index.js';
+import { trigramPermission, trigramRefusal } from '../src/db/migrations/0011_search.js';
 import { createInnovation, editInnovation } from '../src/repositories/innovations.js';
 import { createJudge, deleteJudge } from '../src/repositories/judges.js';
 import { createMethodWithWays } from '../src/repositories/methods.js';
@@ -163,4 +165,25 @@ describe('query escaping', () => {
     ['a_b', '%a\\_b%'],
     ['c:\\d', '%c:\\\\d%'],
   ])('escapes %s for LIKE', (q, pattern) => expect(likeContaining(q)).toBe(pattern));
+});
+
+describe.runIf(DIALECTS.includes('postgres'))('pg_trgm on a database without it', () => {
+  it('names the statement an administrator must run when the role may not create it', async () => {
+    const server = await build('postgres');
+    // A role of no privileges, made and gone with the transaction.
+    await expect(
+      server.db.transaction().execute(async (trx) => {
+        await sql`CREATE ROLE qorvane_search_no_create NOLOGIN`.execute(trx);
+        await sql`SET LOCAL ROLE qorvane_search_no_create`.execute(trx);
+        const permission = { ...(await trigramPermission(trx)), schema: undefined };
+        expect(permission.allowed).toBe(false);
+        throw new Error(trigramRefusal(permission));
+      }),
+    ).rejects.toThrow(/an administrator must run CREATE EXTENSION pg_trgm; in this database/);
+    // The server's own role may, and has.
+    const own = await trigramPermission(server.db);
+    expect(own.allowed).toBe(true);
+    expect(trigramRefusal(own)).toBeUndefined();
+    expect(trigramRefusal({ schema: undefined, available: false, allowed: true })).toMatch(/contrib/);
+  });
 });

@@ -127,34 +127,55 @@ function watched(t: SearchedTable): string[] {
 /** The statement an administrator runs where the server's database role may not. */
 export const CREATE_PG_TRGM = 'CREATE EXTENSION pg_trgm;';
 
+/** What the database says of pg_trgm for the server's role. */
+export interface TrigramPermission {
+  /** The schema that holds pg_trgm; undefined while the database has none. */
+  schema: string | undefined;
+  /** The server has the extension to install. */
+  available: boolean;
+  /** The role may create it: a superuser, or (a trusted extension) one that may create in the database. */
+  allowed: boolean;
+}
+
+export async function trigramPermission(db: Kysely<any>): Promise<TrigramPermission> {
+  const { rows } = await sql<TrigramPermission>`
+    select (select n.nspname from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm') as schema,
+      exists (select 1 from pg_available_extensions where name = 'pg_trgm') as available,
+      (select rolsuper from pg_roles where rolname = current_user)
+        or (has_database_privilege(current_database(), 'CREATE')
+          and coalesce((select bool_or(trusted) from pg_available_extension_versions where name = 'pg_trgm'), false)) as allowed`.execute(db);
+  const row = rows[0]!;
+  return { schema: row.schema ?? undefined, available: row.available, allowed: row.allowed };
+}
+
+/** Why the server cannot start without pg_trgm, naming what an administrator must do; none when it can. */
+export function trigramRefusal(p: TrigramPermission): string | undefined {
+  if (p.schema) return undefined;
+  if (!p.available) {
+    return `the PostgreSQL server lacks the extension pg_trgm, which the search needs: install PostgreSQL's contrib package, then run ${CREATE_PG_TRGM} in this database`;
+  }
+  if (!p.allowed) {
+    return `the database role may not create the extension pg_trgm, which the search needs: an administrator must run ${CREATE_PG_TRGM} in this database, then start the server again`;
+  }
+  return undefined;
+}
+
 /**
  * The schema that holds pg_trgm, created here when the role may. PostgreSQL keeps one copy
  * of an extension per database; it goes into `public`, so that the servers of every schema of
  * one database find it, and the index names its operator class by that schema.
  */
 async function trigramSchema(db: Kysely<any>): Promise<string> {
-  const installed = async () =>
-    (await sql<{ schema: string }>`select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db)).rows[0]?.schema;
   // Servers of other schemas may be migrating at the same moment; one creates it, the others
   // then find it.
   await sql`select pg_advisory_xact_lock(hashtext('qorvane pg_trgm'))`.execute(db);
-  const present = await installed();
-  if (present) return present;
-  const { rows } = await sql<{ available: boolean; allowed: boolean }>`
-    select exists (select 1 from pg_available_extensions where name = 'pg_trgm') as available,
-      (select rolsuper from pg_roles where rolname = current_user)
-        or (has_database_privilege(current_database(), 'CREATE')
-          and coalesce((select bool_or(trusted) from pg_available_extension_versions where name = 'pg_trgm'), false)) as allowed`.execute(db);
-  const { available, allowed } = rows[0]!;
-  if (!available) {
-    throw new ConfigError(`the PostgreSQL server lacks the extension pg_trgm, which the search needs: install PostgreSQL's contrib package, then run ${CREATE_PG_TRGM} in this database`);
-  }
-  if (!allowed) {
-    throw new ConfigError(`the database role may not create the extension pg_trgm, which the search needs: an administrator must run ${CREATE_PG_TRGM} in this database, then start the server again`);
-  }
+  const permission = await trigramPermission(db);
+  if (permission.schema) return permission.schema;
+  const refusal = trigramRefusal(permission);
+  if (refusal) throw new ConfigError(refusal);
   const hasPublic = (await sql<{ n: number }>`select count(*)::int as n from pg_namespace where nspname = 'public'`.execute(db)).rows[0]!.n > 0;
   await sql.raw(`CREATE EXTENSION IF NOT EXISTS pg_trgm${hasPublic ? ' SCHEMA public' : ''}`).execute(db);
-  return (await installed())!;
+  return (await trigramPermission(db)).schema!;
 }
 
 export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
