@@ -25,8 +25,10 @@ import { installSecurityHeaders } from './plugins/headers.js';
 import { registerMedia } from './plugins/media.js';
 import { registerOpenApi } from './plugins/openapi.js';
 import exportRoutes from './routes/app/export.js';
+import importRoutes from './routes/app/import.js';
 import innovationPlanRoutes from './routes/app/innovationPlan.js';
 import reviewRoutes from './routes/app/review.js';
+import searchRoutes from './routes/app/search.js';
 import userRoutes from './routes/app/user.js';
 import smsRoutes from './routes/sms.js';
 import innovationRoutes from './routes/system/innovation.js';
@@ -166,6 +168,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
         await signedIn.register(randomRoutes);
         await signedIn.register(reviewRoutes);
         await signedIn.register(exportRoutes);
+        await signedIn.register(importRoutes);
+        await signedIn.register(searchRoutes);
         await signedIn.register(innovationPlanRoutes);
       });
     },

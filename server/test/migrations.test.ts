@@ -62,6 +62,8 @@ describe.each(DIALECTS)('migrations on %s', (dialect) => {
       '0008_reviews',
       '0009_record_list_covering',
       '0010_avatars_and_key',
+      '0011_search',
+      '0012_imports',
     ]);
     expect((await tables(server)).get('methods')).toContain('ways');
     if (dialect === 'sqlite') {

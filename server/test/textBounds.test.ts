@@ -31,8 +31,8 @@ type Segment = string | number;
 interface TextField {
   /** "POST /system/innovation/edit body /innovationTitle" */
   name: string;
-  /** The message of a refusal of this field. */
-  refusal: string;
+  /** The message of a refusal of this field (a matcher where a route words its own). */
+  refusal: unknown;
   where: 'querystring' | 'body';
   send(value: string): Promise<{ ms: number; body: any }>;
 }
@@ -44,6 +44,7 @@ const SAMPLE_BY_PATTERN: Record<string, string> = {
   [PHONE_PATTERN.source]: '13800000000',
   [SMS_CODE_PATTERN.source]: '123456',
   '^\\d{4}-\\d{2}-\\d{2}$': '2030-01-01',
+  '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,3})?Z$': '2030-01-01T00:00:00.000Z',
 };
 
 const typesOf = (schema: Schema) => [schema.type ?? []].flat();
@@ -128,9 +129,17 @@ async function textFields(server: TestServer, token: string): Promise<TextField[
       for (const at of bodySchema === undefined ? [] : textPaths(bodySchema)) {
         fields.push({
           name: `${label} body ${pointer(at)}`,
-          refusal: `${Msg.badRequest}：body ${pointer(at)}`,
+          // The import names the field of the file in its own words.
+          refusal:
+            template === Api.userImport
+              ? expect.stringMatching(new RegExp(`^导入失败：${pointer(at).slice(1).replace(/\/(\d+)/g, '[$1]').replace(/\//g, '.').replace(/[[\].]/g, '\\$&')} `))
+              : `${Msg.badRequest}：body ${pointer(at)}`,
           where: 'body',
-          send: (value) => timed(method, url({}), withValueAt(bodySchema!, at, value)),
+          send: (value) => {
+            // The import takes five files an hour; the walk sends it many more.
+            if (template === Api.userImport) server.clock.advance(61 * 60 * 1000);
+            return timed(method, url({}), withValueAt(bodySchema!, at, value));
+          },
         });
       }
     }

@@ -59,6 +59,10 @@ export const Api = {
   dropReview: '/app/review/drop',
   reviewCalibration: '/app/review/calibration',
   userExport: '/app/user/export',
+  /** Restores an export file (its JSON as the body) into the signed-in account. */
+  userImport: '/app/user/import',
+  /** The user's records whose texts hold the query `q`, as home's rows with their matches; paged. */
+  search: '/app/search',
   /** A new plan made from one of the user's innovations: the problem and its first option at once. */
   innovationPlan: '/app/innovation/plan',
 } as const;

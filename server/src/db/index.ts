@@ -16,6 +16,8 @@ import * as m0007 from './migrations/0007_record_list.js';
 import * as m0008 from './migrations/0008_reviews.js';
 import * as m0009 from './migrations/0009_record_list_covering.js';
 import * as m0010 from './migrations/0010_avatars_and_key.js';
+import * as m0011 from './migrations/0011_search.js';
+import * as m0012 from './migrations/0012_imports.js';
 import type { DB } from './schema.js';
 import { GroupCommitSqliteDialect } from './sqliteGroupCommit.js';
 
@@ -39,6 +41,8 @@ const MIGRATIONS: Record<string, { up(db: Kysely<any>, dialect: DialectName): Pr
   '0008_reviews': m0008,
   '0009_record_list_covering': m0009,
   '0010_avatars_and_key': m0010,
+  '0011_search': m0011,
+  '0012_imports': m0012,
 };
 
 const PG_INT8_OID = 20;

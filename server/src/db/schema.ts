@@ -187,6 +187,36 @@ export interface ServerKeyTable {
   recorded_at: number;
 }
 
+/**
+ * One text of a user's record, as typed: a list item, a name, a note. Kept by triggers from the
+ * record tables; read by the search only.
+ */
+export interface SearchTextTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The record's kind and id, as on the home list. */
+  type: number;
+  record_id: number;
+  /** The table and id of the row the text is in: the record's own, or one of its options. */
+  part: string;
+  part_id: number;
+  /** Which text of the row: `problemName`, `benefitText`, `judgeWhy`, `wayNote`, … */
+  field: string;
+  text: string;
+}
+
+/** Where an imported record came from; see migration 0012. */
+export interface ImportSourceTable {
+  user_id: number;
+  /** The exporting account's user id. */
+  source_user_id: number;
+  /** The record's kind on the home list. */
+  type: number;
+  source_id: number;
+  record_id: number;
+  imported_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -204,4 +234,6 @@ export interface DB {
   review: ReviewTable;
   avatar: AvatarTable;
   server_key: ServerKeyTable;
+  search_text: SearchTextTable;
+  import_source: ImportSourceTable;
 }

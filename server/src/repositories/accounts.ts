@@ -18,6 +18,8 @@ export const PER_USER_TABLES = [
   'methods',
   'random_draws',
   'record_list',
+  'search_text',
+  'import_source',
   'review',
   'avatar',
 ] as const satisfies ReadonlyArray<keyof DB>;
