@@ -49,12 +49,17 @@
  *                            elsewhere (default none)
  *   WORDS_FILE               the random-word list of the innovation tool, one word a line
  *                            (default content/words.txt of the server)
+ *   SERVER_PROCESSES         how many server processes share the port (default 1; "auto": the
+ *                            machine's cores less two, at least one). With more than one, a
+ *                            primary process migrates the database, makes or reads the secret
+ *                            key, runs the purge and restarts a process that dies
  *   CLOCK_OFFSET_DAYS        for tests only: the server's clock runs this many days ahead, so
  *                            that what falls due later can be tried now (default 0; refused in
  *                            production)
  */
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SMS_TEMPLATE_ID, SMS_TEMPLATE_PATTERN } from '@qorvane/shared';
@@ -95,6 +100,8 @@ export interface Config {
   wordsFile: string;
   /** Added to the system clock; 0 outside tests. */
   clockOffsetMs: number;
+  /** Server processes on the one port; 1 runs the server in this process alone. */
+  processes: number;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -194,6 +201,7 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
     frameOrigins,
     wordsFile: wordsFile === undefined ? fileURLToPath(new URL('../content/words.txt', import.meta.url)) : resolve(cwd, wordsFile),
     clockOffsetMs: clockOffsetDays * DAY_MS,
+    processes: get('SERVER_PROCESSES')?.toLowerCase() === 'auto' ? Math.max(1, availableParallelism() - 2) : integer('SERVER_PROCESSES', 1, 1, 64),
   };
 }
 
