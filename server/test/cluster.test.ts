@@ -82,7 +82,8 @@ describe.each(DIALECTS)('three server processes on one port on %s', (dialect) =>
     const infos = await Promise.all(Array.from({ length: 9 }, () => call('GET', Api.userInfo, token)));
     expect(infos.map((r) => r.code)).toEqual(Array(9).fill(200));
     // The sending, the sign-in and the reads came through every one of them.
-    expect(answeringPids(server)).toEqual(new Set(childProcesses(server.child.pid!)));
+    // Each process writes its log in batches.
+    await expect.poll(() => answeringPids(server)).toEqual(new Set(childProcesses(server.child.pid!)));
 
     expect((await call('POST', Api.deleteAccount, token)).code).toBe(200);
     const after = await Promise.all(Array.from({ length: 9 }, () => call('GET', Api.userInfo, token)));
@@ -110,7 +111,7 @@ describe.each(DIALECTS)('three server processes on one port on %s', (dialect) =>
     // Two of the address's five are used; of twelve new numbers at once three more get a code.
     const others = await Promise.all(Array.from({ length: 12 }, (_, i) => sendCode(`1390013${String(9000 + i)}`)));
     expect(sent(others)).toBe(3);
-    expect(answeringPids(server).size).toBe(3);
+    await expect.poll(() => answeringPids(server).size).toBe(3);
   });
 
   it('replace a process killed under writes, and keep every write it answered', async () => {
