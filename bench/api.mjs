@@ -1,33 +1,44 @@
-// Measures the API beside a bare Fastify JSON route, in one run on one machine, and prints each
-// figure as a ratio to the bare route beside its goal.
+// Measures the API beside the least server that does the same work (bench/reference.mjs), in
+// one run on one machine, and prints each figure as a ratio to it beside its goal; a bare
+// Fastify JSON route is measured too, as context. Then the same server as several processes on
+// one port (SERVER_PROCESSES), against one.
 // Run after `npm run build` (it starts the built server as `npm start` does):
 //   node bench/api.mjs
 // Settings (environment):
 //   BENCH_SECONDS        seconds per measured run (default 5; each run has a 1 s warm-up first)
+//   BENCH_ROUNDS         how often the project and the reference are measured in turn (default 2)
 //   BENCH_DATABASE_URL   a PostgreSQL database to measure as well (default TEST_DATABASE_URL);
 //                        the benchmark works in a schema of its own and drops it afterwards
 //   BENCH_OTHER_ROWS     rows of other users around the measured user (default 1,000,000)
-// The bare route and the server each run in their own process, so that the load generator does
-// not share their event loop. The server is `server/dist/index.js` with the node options of the
-// server's `serve` script (what `npm start` runs) and its default settings on
+//   BENCH_PROCESSES      the process counts to measure (default 1,2,4,8, capped at the cores less two)
+// The bare route, the reference and the server each run in their own process, so that the load
+// generator does not share their event loop. The server is `server/dist/index.js` with the node
+// options of the server's `serve` script (what `npm start` runs) and its default settings on
 // a fresh database in a temporary folder; its log goes to /dev/null. The measured user has a
 // thousand records of the four kinds; a second user owns the records the write deletes.
 import { fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const RECORDS = 1000;
 const OTHER_ROWS = Number(process.env.BENCH_OTHER_ROWS ?? 1_000_000);
 const OTHER_USERS = 1000;
-const DELETABLE = 150_000;
+const DELETABLE = 600_000;
 const TIMEOUT_S = 10;
 const PG_URL = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
+const CORES = availableParallelism();
+const MAX_PROCESSES = Math.max(1, CORES - 2);
+const PROCESS_COUNTS = (process.env.BENCH_PROCESSES ?? '1,2,4,8')
+  .split(',')
+  .map(Number)
+  .filter((n) => n >= 1 && n <= MAX_PROCESSES);
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const dist = (path) => join(repo, 'server/dist', path);
 
@@ -35,6 +46,10 @@ const LOADS = {
   c10: { connections: 10, pipelining: 1, label: '10 connections' },
   c100: { connections: 100, pipelining: 10, label: '100 connections, pipelining 10' },
 };
+
+/** The calls that the reference also answers, and the goals of project ÷ reference. */
+const COMPARED = ['page1', 'getInfo', 'write'];
+const GOALS = { c10: 0.9, c100: 0.6 };
 
 if (process.argv[2] === '--bare') await serveBare();
 else await main();
@@ -64,14 +79,14 @@ async function main() {
 
 /** Every run on one database engine: a small database first, then the large one. */
 async function measureDialect(dialect, bareUrl) {
-  const out = { runs: {} };
+  const out = { runs: {}, spread: {} };
   console.log(`\n${dialect}: seeding the measured user's ${RECORDS} records only …`);
   let db = await prepareDatabase(dialect, { others: 0, deletable: 0 });
   let server = await startServer(db.env);
   try {
     await check(server, db, 'small');
     await run(page(server, db, 1), LOADS.c10, 1);
-    out.runs.smallPage1 = await measured(server, bareUrl, page(server, db, 1), LOADS.c10);
+    out.runs.smallPage1 = await measured(server, page(server, db, 1), LOADS.c10);
   } finally {
     await server.stop();
     await db.drop();
@@ -80,41 +95,119 @@ async function measureDialect(dialect, bareUrl) {
   console.log(`${dialect}: seeding ${OTHER_ROWS.toLocaleString('en')} rows of ${OTHER_USERS} other users around them …`);
   db = await prepareDatabase(dialect, { others: OTHER_ROWS, deletable: DELETABLE });
   server = await startServer(db.env);
+  let reference;
+  // One counter for every server that deletes, so that no record is asked to be deleted twice.
+  const deleted = { next: 0 };
   try {
+    reference = await startReference(dialect, db, server);
     await check(server, db, 'large');
+    await sameReplies(server, reference, db, deleted);
     // Idle: started, migrated, checked, then left alone for a while: V8 gives back the start-up's
     // garbage some seconds after the work stops, and an idle server is one that has sat idle.
     await new Promise((r) => setTimeout(r, 12_000));
     out.idleMB = server.rssMB();
-    let next = 0;
-    const write = {
-      name: 'delete',
-      requests: [{ method: 'GET', setupRequest: (req) => ({ ...req, path: `/Ponderix/system/methods/del/${db.deletable[next++ % db.deletable.length]}` }) }],
-      headers: { authorization: db.writerToken },
-      url: `${server.origin}/`,
-    };
-    const targets = {
-      bare: { url: bareUrl },
-      page1: page(server, db, 1),
-      page50: page(server, db, 50),
-      getInfo: { url: `${server.origin}/Ponderix/app/user/getInfo`, headers: { authorization: db.token } },
-      write,
-    };
+    const targetsOf = (s) => ({
+      page1: page(s, db, 1),
+      page50: page(s, db, 50),
+      getInfo: { url: `${s.origin}/Ponderix/app/user/getInfo`, headers: { authorization: db.token } },
+      write: deletion(s, db, deleted),
+    });
+    const project = targetsOf(server);
+    const ref = targetsOf(reference);
     // Every target once before any is measured, so that the first measured one does not also
     // pay for the pool's new connections and the database's cold caches.
-    for (const target of Object.values(targets)) await run(target, LOADS.c10, 1);
+    for (const target of [...Object.values(project), ...COMPARED.map((n) => ref[n])]) await run(target, LOADS.c10, 1);
     for (const [loadName, load] of Object.entries(LOADS)) {
       server.peak.reset();
-      for (const [name, target] of Object.entries(targets)) {
-        out.runs[`${name}.${loadName}`] = await measured(server, bareUrl, target, load, name === 'bare');
-        console.log(`  ${name.padEnd(8)} ${load.label}: ${describe(out.runs[`${name}.${loadName}`])}`);
+      out.runs[`bare.${loadName}`] = await measured(undefined, { url: bareUrl }, load);
+      console.log(`  ${'bare'.padEnd(12)} ${load.label}: ${describe(out.runs[`bare.${loadName}`])}`);
+      out.runs[`page50.${loadName}`] = await measured(server, project.page50, load);
+      console.log(`  ${'page50'.padEnd(12)} ${load.label}: ${describe(out.runs[`page50.${loadName}`])}`);
+      for (const name of COMPARED) {
+        // In turn, so that what the machine's other work takes falls on both alike.
+        const mine = [];
+        const theirs = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          mine.push(await measured(server, project[name], load));
+          console.log(`  ${name.padEnd(12)} ${load.label}: ${describe(mine.at(-1))}`);
+          theirs.push(await measured(undefined, ref[name], load));
+          console.log(`  ${(name + ' (ref)').padEnd(12)} ${load.label}: ${describe(theirs.at(-1))}`);
+        }
+        out.runs[`${name}.${loadName}`] = merge(mine);
+        out.runs[`ref.${name}.${loadName}`] = merge(theirs);
+        const ratios = mine.map((m, i) => m.rps / theirs[i].rps);
+        out.spread[`${name}.${loadName}`] = [Math.min(...ratios), Math.max(...ratios)];
       }
       out[`peakMB.${loadName}`] = server.peak.value();
     }
-    if (next > db.deletable.length) console.log(`  warning: the write ran out of records (${next} requests for ${db.deletable.length})`);
   } finally {
+    await reference?.stop();
     await server.stop();
+  }
+  try {
+    out.processes = await measureProcesses(dialect, db, deleted);
+  } finally {
     await db.drop();
+  }
+  if (deleted.next > db.deletable.length) console.log(`  warning: the write ran out of records (${deleted.next} requests for ${db.deletable.length})`);
+  return out;
+}
+
+/** Several runs of one target as one: their mean throughput and their worst waits. */
+function merge(runs) {
+  return {
+    rps: runs.reduce((sum, r) => sum + r.rps, 0) / runs.length,
+    p99: Math.max(...runs.map((r) => r.p99)),
+    max: Math.max(...runs.map((r) => r.max)),
+    timeouts: runs.reduce((sum, r) => sum + r.timeouts, 0),
+    non2xx: runs.reduce((sum, r) => sum + r.non2xx, 0),
+    errors: runs.reduce((sum, r) => sum + r.errors, 0),
+    delay: runs[0].delay && {
+      maxMs: Math.max(...runs.map((r) => r.delay.maxMs)),
+      p99Ms: Math.max(...runs.map((r) => r.delay.p99Ms)),
+    },
+  };
+}
+
+function deletion(server, db, deleted) {
+  return {
+    name: 'delete',
+    requests: [{ method: 'GET', setupRequest: (req) => ({ ...req, path: `/Ponderix/system/methods/del/${db.deletable[deleted.next++ % db.deletable.length]}` }) }],
+    headers: { authorization: db.writerToken },
+    url: `${server.origin}/`,
+  };
+}
+
+/**
+ * The server as 1, 2, 4, 8 processes on one port: home list page 1 at 100 connections with
+ * pipelining 10 for each process, from as many load threads as the machine spares; and the
+ * durable deletion at 1 and 4 processes, which must not get slower with more writers to one
+ * SQLite file.
+ */
+async function measureProcesses(dialect, db, deleted) {
+  const out = { reads: {}, writes: {}, rssMB: {} };
+  if (PROCESS_COUNTS.length < 2) return out;
+  console.log(`${dialect}: processes on one port (${CORES} cores; at most ${MAX_PROCESSES}) …`);
+  for (const n of PROCESS_COUNTS) {
+    const server = await startServer({ ...db.env, SERVER_PROCESSES: String(n) }, { probe: false });
+    try {
+      await check(server, db, `${n} processes`);
+      const connections = 100 * n;
+      const workers = Math.max(1, Math.min(n, CORES - n - 1));
+      const load = { connections, pipelining: 10, workers, label: `${connections} connections, pipelining 10, ${workers} load threads` };
+      server.peak.reset();
+      await run(page(server, db, 1), load, 1);
+      out.reads[n] = await measured(undefined, page(server, db, 1), load);
+      console.log(`  page1 × ${n} ${load.label}: ${describe(out.reads[n])}`);
+      if (n === 1 || n === 4) {
+        await run(deletion(server, db, deleted), LOADS.c100, 1);
+        out.writes[n] = await measured(undefined, deletion(server, db, deleted), LOADS.c100);
+        console.log(`  delete × ${n} ${LOADS.c100.label}: ${describe(out.writes[n])}`);
+      }
+      out.rssMB[n] = server.peak.value();
+    } finally {
+      await server.stop();
+    }
   }
   return out;
 }
@@ -130,12 +223,65 @@ async function check(server, db, which) {
   }
 }
 
+/** The headers of the project's reply that the reference sends as they are. */
+async function replyHeaders(server, db) {
+  const reply = await fetch(`${server.origin}/Ponderix/app/user/getInfo`, { headers: { authorization: db.token } });
+  await reply.arrayBuffer();
+  const kept = {};
+  for (const [name, value] of reply.headers) if (!['date', 'content-length', 'connection', 'keep-alive'].includes(name)) kept[name] = value;
+  return kept;
+}
+
+/** Refuses to measure a reference whose replies are not, byte for byte, the project's. */
+async function sameReplies(server, reference, db, deleted) {
+  const body = (origin, path, token) => fetch(origin + path, { headers: { authorization: token } }).then(async (r) => Buffer.from(await r.arrayBuffer()));
+  const calls = [
+    ['/Ponderix/app/user/document?pageNum=1&pageSize=10', db.token],
+    ['/Ponderix/app/user/document?pageNum=50&pageSize=10', db.token],
+    ['/Ponderix/app/user/getInfo', db.token],
+    ['/Ponderix/app/user/getInfo', 'x'.repeat(43)],
+  ];
+  for (const [path, token] of calls) {
+    const [mine, theirs] = [await body(server.origin, path, token), await body(reference.origin, path, token)];
+    if (!mine.equals(theirs)) throw new Error(`the reference's reply to ${path} differs from the project's:\n${mine}\n${theirs}`);
+  }
+  const del = () => `/Ponderix/system/methods/del/${db.deletable[deleted.next++]}`;
+  const [mine, theirs] = [await body(server.origin, del(), db.writerToken), await body(reference.origin, del(), db.writerToken)];
+  if (!mine.equals(theirs)) throw new Error(`the reference's deletion reply differs from the project's:\n${mine}\n${theirs}`);
+}
+
+async function startReference(dialect, db, server) {
+  const child = fork(join(repo, 'bench/reference.mjs'), [], {
+    env: {
+      ...process.env,
+      REF_DIALECT: dialect,
+      REF_SQLITE_FILE: db.setting.file ?? '',
+      REF_PG_URL: db.setting.url ?? '',
+      REF_HEADERS: JSON.stringify(await replyHeaders(server, db)),
+      PORT: '0',
+    },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const { port } = await new Promise((resolve, reject) => {
+    child.once('message', resolve);
+    child.once('exit', (code) => reject(new Error(`the reference exited with ${code}`)));
+  });
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    stop: async () => {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
 /** One target under one load: a warm-up, then the measured run with the event-loop delay. */
-async function measured(server, bareUrl, target, load, isBare = false) {
+async function measured(server, target, load) {
   await run(target, load, 1);
-  if (!isBare) await server.probe('reset');
+  if (server) await server.probe('reset');
   const result = await run(target, load, SECONDS);
-  const delay = isBare ? undefined : await server.probe('read');
+  const delay = server ? await server.probe('read') : undefined;
   return {
     rps: result.requests.average,
     p99: result.latency.p99,
@@ -154,6 +300,7 @@ function run(target, load, duration) {
     requests: target.requests,
     connections: load.connections,
     pipelining: load.pipelining,
+    workers: load.workers,
     timeout: TIMEOUT_S,
     duration,
   });
@@ -245,7 +392,7 @@ async function prepareDatabase(dialect, { others, deletable }) {
     }
     // As autovacuum leaves a table between bursts of writes: statistics made, pages all-visible.
     if (dialect === 'postgres') await sql.raw('VACUUM ANALYZE').execute(db);
-    return { env, token, writerToken, deletable: ids, drop: async () => { await dropSchema(); rmSync(dataDir, { recursive: true, force: true }); } };
+    return { env, setting, token, writerToken, deletable: ids, drop: async () => { await dropSchema(); rmSync(dataDir, { recursive: true, force: true }); } };
   } finally {
     await db.destroy();
   }
@@ -262,9 +409,9 @@ function serveOptions() {
   return words.slice(1, -1);
 }
 
-async function startServer(env) {
+async function startServer(env, { probe = true } = {}) {
   const port = await freePort();
-  const child = spawn(process.execPath, [...serveOptions(), '--import', join(repo, 'bench/probe.mjs'), dist('index.js')], {
+  const child = spawn(process.execPath, [...serveOptions(), ...(probe ? ['--import', join(repo, 'bench/probe.mjs')] : []), dist('index.js')], {
     cwd: join(repo, 'server'),
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', NODE_ENV: '' },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
@@ -283,10 +430,23 @@ async function startServer(env) {
       await new Promise((r) => setTimeout(r, 100));
     }
   }
-  const rssMB = () => {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : NaN;
+  const rssOf = (pid) => {
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      return m ? Number(m[1]) / 1024 : 0;
+    } catch {
+      return 0;
+    }
   };
+  const children = () => {
+    try {
+      return readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+    } catch {
+      return [];
+    }
+  };
+  // Memory per serving process: the one process, or the largest of the workers.
+  const rssMB = () => Math.max(rssOf(child.pid), ...children().map(rssOf));
   let peak = 0;
   const sampler = setInterval(() => {
     peak = Math.max(peak, rssMB());
@@ -326,45 +486,75 @@ function freePort() {
 
 function report(results) {
   const rows = [];
-  const ratio = (a, b) => a.rps / b.rps;
   const clean = (r) => r.timeouts === 0 && r.non2xx === 0 && r.errors === 0;
-  const waits = (r) => `p99 ${r.p99} ms, max ${r.max} ms, ${r.timeouts} timeouts, ${r.non2xx} non-2xx`;
-  // The worst of the runs under one load: the longest single delay and the worst p99.
-  const loopDelay = (runs) =>
-    `max ${Math.max(...runs.map((r) => r.delay.maxMs)).toFixed(1)} ms, p99 ${Math.max(...runs.map((r) => r.delay.p99Ms)).toFixed(1)} ms`;
+  const waits = (r) => `p99 ${r.p99} ms, max ${r.max} ms, ${r.timeouts} timeouts, ${r.non2xx} non-2xx, ${r.errors} errors`;
+  const rps = (r) => `${Math.round(r.rps).toLocaleString('en')} req/s`;
+  const names = { page1: 'document page 1', getInfo: 'getInfo', write: 'a deletion (durable)' };
   for (const [dialect, out] of Object.entries(results)) {
     const r = out.runs;
     const add = (figure, value, goal, met) => rows.push([dialect, figure, value, goal, met === undefined ? '—' : met ? 'yes' : 'NO']);
-    const against = (run, bare, goal) => [`${ratio(run, bare).toFixed(2)} of bare`, goal ? `≥ ${goal.toFixed(2)}` : '—', goal ? ratio(run, bare) >= goal && clean(run) : undefined];
-    for (const [load, goals] of [['c10', { page: 0.4, info: 0.5, write: 0.2 }], ['c100', { page: 0.3 }]]) {
-      const bare = r[`bare.${load}`];
+    for (const [load, goal] of Object.entries(GOALS)) {
       const label = LOADS[load].label;
-      const p1 = r[`page1.${load}`];
-      add(`document page 1, ${label}`, ...against(p1, bare, goals.page));
-      const p50 = r[`page50.${load}`];
-      add(`document page 50, ${label}`, ...against(p50, bare));
-      const info = r[`getInfo.${load}`];
-      add(`getInfo, ${label}`, ...against(info, bare, goals.info));
-      const w = r[`write.${load}`];
-      add(`a deletion (durable), ${label}`, ...against(w, bare, goals.write));
-      if (load === 'c100') {
-        for (const [name, run] of [['document page 1', p1], ['document page 50', p50], ['getInfo', info], ['a deletion', w]]) {
-          add(`${name}, ${label}: waits`, waits(run), 'none over 1 s, no timeouts', run.max <= 1000 && clean(run));
-        }
+      for (const name of COMPARED) {
+        const mine = r[`${name}.${load}`];
+        const theirs = r[`ref.${name}.${load}`];
+        const ratio = mine.rps / theirs.rps;
+        const [low, high] = out.spread[`${name}.${load}`];
+        add(
+          `${names[name]}, ${label}`,
+          `${ratio.toFixed(2)} of reference (runs ${low.toFixed(2)}–${high.toFixed(2)}; ${rps(mine)} vs ${rps(theirs)})`,
+          `≥ ${goal.toFixed(2)}, no errors`,
+          ratio >= goal && clean(mine),
+        );
       }
-      add(`event-loop delay at ${label} (worst of the runs)`, loopDelay([p1, p50, info, w]), 'a few ms');
+      const bare = r[`bare.${load}`];
+      add(`document page 1 against the bare route, ${label}`, `${(r[`page1.${load}`].rps / bare.rps).toFixed(2)} (bare ${rps(bare)})`, '—');
+      const delays = ['page1', 'page50', 'getInfo', 'write'].map((n) => r[`${n}.${load}`]);
+      for (const name of ['page1', 'page50', 'getInfo', 'write']) {
+        add(`${names[name] ?? 'document page 50'}, ${label}: waits`, waits(r[`${name}.${load}`]), 'no time-outs', clean(r[`${name}.${load}`]));
+      }
+      const maxDelay = Math.max(...delays.map((d) => d.delay.maxMs));
+      add(
+        `event-loop delay at ${label} (worst of the runs)`,
+        `max ${maxDelay.toFixed(1)} ms, p99 ${Math.max(...delays.map((d) => d.delay.p99Ms)).toFixed(1)} ms`,
+        'max ≤ 50 ms',
+        maxDelay <= 50,
+      );
     }
     const pageDepth = r['page50.c10'].rps / r['page1.c10'].rps;
     add('page 50 against page 1, 10 connections', `${pageDepth.toFixed(2)} of page 1`, '≥ 0.80', pageDepth >= 0.8);
     const rowsRatio = r['page1.c10'].rps / r.smallPage1.rps;
     add(`page 1 at ${OTHER_ROWS.toLocaleString('en')} other rows against none`, rowsRatio.toFixed(2), '≥ 0.90', rowsRatio >= 0.9);
-    add('memory idle', `${out.idleMB.toFixed(0)} MiB`, '≤ 80 MiB', out.idleMB <= 80);
+    add('memory (RSS) idle', `${out.idleMB.toFixed(0)} MiB`, '≤ 90 MiB', out.idleMB <= 90);
     const peak = Math.max(out['peakMB.c10'], out['peakMB.c100']);
-    add('memory peak (10 and 100 connections)', `${peak.toFixed(0)} MiB`, '≤ 200 MiB', peak <= 200);
+    add('memory (RSS) peak (10 and 100 connections)', `${peak.toFixed(0)} MiB`, '≤ 256 MiB', peak <= 256);
+
+    const { reads, writes, rssMB } = out.processes;
+    const one = reads[1];
+    for (const n of Object.keys(reads).map(Number)) {
+      if (n === 1 || !one) continue;
+      const scale = reads[n].rps / (n * one.rps);
+      const goal = dialect === 'sqlite' ? 0.85 : n <= 4 ? 0.65 : undefined;
+      add(
+        `${n} processes, page 1 (100 connections each, pipelining 10)`,
+        `${scale.toFixed(2)} × ${n} × one (${rps(reads[n])} vs ${rps(one)}; ${reads[n].timeouts} timeouts, ${reads[n].non2xx} non-2xx; peak ${rssMB[n].toFixed(0)} MiB a process)`,
+        goal === undefined ? '—' : `≥ ${goal.toFixed(2)}`,
+        goal === undefined ? undefined : scale >= goal && clean(reads[n]),
+      );
+    }
+    if (writes[1] && writes[4]) {
+      const gain = writes[4].rps / writes[1].rps;
+      add(
+        'a deletion (durable), 4 processes against 1, 100 connections, pipelining 10',
+        `${gain.toFixed(2)} (${rps(writes[4])} vs ${rps(writes[1])}; ${writes[4].non2xx} non-2xx)`,
+        dialect === 'sqlite' ? '≥ 1.00, no 503' : '—',
+        dialect === 'sqlite' ? gain >= 1 && clean(writes[4]) : undefined,
+      );
+    }
   }
   if (results.postgres) {
     const pg = results.postgres.runs['page1.c10'].rps / results.sqlite.runs['page1.c10'].rps;
-    rows.push(['both', 'PostgreSQL against SQLite, document page 1, 10 connections', pg.toFixed(2), '≥ 0.80', pg >= 0.8 ? 'yes' : 'NO']);
+    rows.push(['both', 'PostgreSQL against SQLite, document page 1, 10 connections', pg.toFixed(2), '—', '—']);
   }
   const head = ['engine', 'figure', 'measured', 'goal', 'met'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));

@@ -66,6 +66,11 @@ export interface BuildOptions {
   clock?: Clock;
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
+  /**
+   * One of several processes of one server (`SERVER_PROCESSES`): the primary has migrated the
+   * database before starting it and runs the purge for all, so this process does neither.
+   */
+  worker?: boolean;
 }
 
 const BODY_LIMIT = 1024 * 1024;
@@ -100,10 +105,13 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     ...(metrics ? { onGroupCommit: metrics.groupCommitted } : {}),
   });
   try {
-    await migrateToLatest(db, config.database.dialect);
+    // Under several processes the primary migrates and moves the old avatar files, once.
+    if (!options.worker) await migrateToLatest(db, config.database.dialect);
     if (config.database.dialect === 'postgres') await checkSharedSecretKey(db, config);
-    const avatars = await importAvatarFiles(db, config.dataDir);
-    if (avatars.moved + avatars.left > 0) app.log.info(avatars, 'avatar files of the data folder moved into the database');
+    if (!options.worker) {
+      const avatars = await importAvatarFiles(db, config.dataDir);
+      if (avatars.moved + avatars.left > 0) app.log.info(avatars, 'avatar files of the data folder moved into the database');
+    }
   } catch (err) {
     await db.destroy();
     throw err;
@@ -115,7 +123,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   app.decorateRequest('userId', 0);
   app.decorateRequest('profile', null);
   // Runs after the server has stopped taking requests and the ones in flight have finished.
-  const purge = schedulePurge(app);
+  const purge = options.worker ? undefined : schedulePurge(app);
   app.addHook('onClose', async () => {
     clearInterval(purge);
     await db.destroy();
@@ -205,10 +213,8 @@ function trustHops(hops: number) {
 function schedulePurge(app: FastifyInstance): NodeJS.Timeout {
   const { db, config, clock } = app;
   const run = async () => {
-    const now = clock();
     try {
-      const sessions = await purgeExpiredSessions(db, now, config.tokenIdleMs, config.tokenMaxMs);
-      const codes = await purgeSmsCodes(db, now - DAY_MS);
+      const { sessions, codes } = await purgeExpiredRows(db, config, clock());
       if (sessions + codes > 0) app.log.info({ sessions, codes }, 'purged expired rows');
     } catch (err) {
       app.log.warn({ err }, 'purge failed; it runs again at the next interval');
@@ -216,4 +222,11 @@ function schedulePurge(app: FastifyInstance): NodeJS.Timeout {
   };
   app.addHook('onReady', async () => void run());
   return setInterval(run, config.purgeIntervalMs).unref();
+}
+
+/** One purge: expired sessions, and SMS codes past every limit's window. */
+export async function purgeExpiredRows(db: Kysely<DB>, config: Config, now: number): Promise<{ sessions: number; codes: number }> {
+  const sessions = await purgeExpiredSessions(db, now, config.tokenIdleMs, config.tokenMaxMs);
+  const codes = await purgeSmsCodes(db, now - DAY_MS);
+  return { sessions, codes };
 }

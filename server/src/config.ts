@@ -55,12 +55,17 @@
  *   METRICS_HOST             address the metrics server listens on (default 127.0.0.1: the
  *                            metrics carry no login, so only this machine reaches them unless
  *                            an operator opens them up)
+ *   SERVER_PROCESSES         how many server processes share the port (default 1; "auto": the
+ *                            machine's cores less two, at least one). With more than one, a
+ *                            primary process migrates the database, makes or reads the secret
+ *                            key, runs the purge and restarts a process that dies
  *   CLOCK_OFFSET_DAYS        for tests only: the server's clock runs this many days ahead, so
  *                            that what falls due later can be tried now (default 0; refused in
  *                            production)
  */
 import { createHmac, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SMS_TEMPLATE_ID, SMS_TEMPLATE_PATTERN } from '@qorvane/shared';
@@ -104,6 +109,8 @@ export interface Config {
   metricsHost: string;
   /** Added to the system clock; 0 outside tests. */
   clockOffsetMs: number;
+  /** Server processes on the one port; 1 runs the server in this process alone. */
+  processes: number;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -185,6 +192,12 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
     throw new ConfigError('METRICS_PORT must differ from PORT: the metrics are served apart from the API');
   }
 
+  const processes = get('SERVER_PROCESSES')?.toLowerCase() === 'auto' ? Math.max(1, availableParallelism() - 2) : integer('SERVER_PROCESSES', 1, 1, 64);
+  // Each process would open the metrics port of its own, and all but one would fail to.
+  if (metricsPort !== undefined && processes > 1) {
+    throw new ConfigError('METRICS_PORT is served by one process only: leave it unset with SERVER_PROCESSES above 1');
+  }
+
   return {
     port,
     host: get('HOST') ?? '0.0.0.0',
@@ -216,6 +229,7 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
     metricsPort,
     metricsHost: get('METRICS_HOST') ?? '127.0.0.1',
     clockOffsetMs: clockOffsetDays * DAY_MS,
+    processes,
   };
 }
 

@@ -1,4 +1,6 @@
+import cluster from 'node:cluster';
 import { build } from './app.js';
+import { runPrimary } from './cluster.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 
 /** How long a stop may wait for requests in flight before the process quits anyway. */
@@ -14,8 +16,10 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
+  if (config.processes > 1 && cluster.isPrimary) return runPrimary(config);
+  const worker = cluster.isWorker;
   const offset = config.clockOffsetMs;
-  const app = await build(config, offset === 0 ? {} : { clock: () => Date.now() + offset });
+  const app = await build(config, { worker, ...(offset === 0 ? {} : { clock: () => Date.now() + offset }) });
 
   // once: a second Ctrl-C during the stop ends the process at once. Set before the address is
   // printed, so that whoever reads it may stop the server straight away.
@@ -28,6 +32,8 @@ async function main(): Promise<void> {
       app.log.error({ err }, 'stop failed');
       process.exitCode = 1;
     }
+    // The channel to the primary would keep a worker alive.
+    if (worker) process.exit();
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
@@ -41,7 +47,8 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  console.log(`Qorvane is running at http://localhost:${port}/app/`);
+  // The primary says it once for all of its workers.
+  if (!worker) console.log(`Qorvane is running at http://localhost:${port}/app/`);
   const metrics = app.metricsAddress;
   if (metrics) console.log(`Metrics are served at http://${metrics.family === 'IPv6' ? `[${metrics.address}]` : metrics.address}:${metrics.port}/metrics`);
 }

@@ -1,4 +1,5 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { inspect } from 'node:util';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -102,10 +103,20 @@ describe('settings', () => {
     [{ NODE_ENV: 'production', SMS_PROVIDER: 'dev' }, 'SMS_PROVIDER'],
     [{ NODE_ENV: 'production', SMS_PROVIDER: 'aliyun', ...ALIYUN, CLOCK_OFFSET_DAYS: '7' }, 'CLOCK_OFFSET_DAYS'],
     [{ CLOCK_OFFSET_DAYS: '-1' }, 'CLOCK_OFFSET_DAYS'],
+    [{ SERVER_PROCESSES: '0' }, 'SERVER_PROCESSES'],
+    [{ SERVER_PROCESSES: 'many' }, 'SERVER_PROCESSES'],
   ])('refuses %o, naming %s', async (env, name) => {
     const cwd = await newDataDir();
     expect(() => loadConfig(env, cwd)).toThrow(ConfigError);
     expect(() => loadConfig(env, cwd)).toThrow(name);
+  });
+
+  it.each([
+    [undefined, 1],
+    ['4', 4],
+    ['auto', Math.max(1, availableParallelism() - 2)],
+  ])('runs SERVER_PROCESSES=%s as %i processes', async (raw, processes) => {
+    expect(loadConfig({ SERVER_PROCESSES: raw }, await newDataDir()).processes).toBe(processes);
   });
 
   it('trusts a hop count of proxies', async () => {

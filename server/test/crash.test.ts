@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { API_PREFIX, Api, DEFAULT_SMS_TEMPLATE_ID } from '@qorvane/shared';
 import { newDataDir, outbox } from './helpers.js';
-import { RUNNING, start } from './processes.js';
+import { childProcesses, RUNNING, start } from './processes.js';
 
 type Outcome = 'done' | 'failed' | 'unanswered';
 
@@ -22,9 +22,10 @@ interface Sent {
 }
 
 describe('SQLite killed in the middle of a burst of writes', () => {
-  it('keeps every write it answered as done, and none it answered as failed', async () => {
+  // Several processes: each its own group of writes, all to the one file.
+  it.each([1, 4])('keeps every write it answered as done, and none it answered as failed (%i processes)', async (processes) => {
     const dataDir = await newDataDir();
-    const server = start({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' });
+    const server = start({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SERVER_PROCESSES: String(processes) });
     const [, port] = await server.waitFor(RUNNING);
     const base = `http://127.0.0.1:${port}${API_PREFIX}`;
     const agent = new Agent({ keepAlive: true, maxSockets: 64 });
@@ -130,6 +131,8 @@ describe('SQLite killed in the middle of a burst of writes', () => {
       return { handedOver, settled: send({ what: 'create', name }, reply) };
     });
     await Promise.all(last.map((l) => l.handedOver));
+    // Every process at once, as a power cut would.
+    for (const pid of childProcesses(server.child.pid!)) process.kill(pid, 'SIGKILL');
     server.child.kill('SIGKILL');
     await server.exited;
     await Promise.all([senders, ...last.map((l) => l.settled)]);

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -48,7 +49,11 @@ export function start(env: Record<string, string>): Running {
   child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   onTestFinished(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    if (child.exitCode === null && child.signalCode === null) {
+      // A primary's workers would outlive it.
+      for (const pid of childProcesses(child.pid!)) process.kill(pid, 'SIGKILL');
+      child.kill('SIGKILL');
+    }
   });
   return {
     child,
@@ -63,4 +68,13 @@ export function start(env: Record<string, string>): Running {
         void exited.then((code) => reject(new Error(`server exited (${code}) before printing ${pattern}:\n${out}\n${err}`)));
       }),
   };
+}
+
+/** The processes that `pid` started and that still run (a primary's workers). */
+export function childProcesses(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
 }
