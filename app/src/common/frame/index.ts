@@ -33,7 +33,7 @@ export function launch(): void {
   frame.launch(ENTRY_PAGE);
 }
 
-export { $toast, showLoading, hideLoading, confirm, saveRefusal } from './feedback';
+export { $toast, showLoading, hideLoading, saveRefusal } from './feedback';
 export * from './lifecycle';
 export { useOverlayBack, overlayBackPress } from './overlayBack';
 export { screenUrl } from './url';
