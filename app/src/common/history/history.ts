@@ -5,7 +5,7 @@ import { useHomeQuestion } from '../components/question';
 import { onLoad } from '../frame';
 import { localStore } from '../localStore';
 import { usePagedList, pageQuery, type PagedState } from '../paging';
-import { useRecordActions, type DeleteCall } from '../records/useRecordActions';
+import { useRecordActions, type DeleteCall, type RecordFields } from '../records/useRecordActions';
 import { service } from '../service';
 import { StoreKeys } from '../storeKeys';
 
@@ -104,7 +104,9 @@ export function useHistory<T>(settings: HistorySettings<T>) {
     baseURL,
     actions,
     home,
-    icon: (row: T) => iconUrl(settings, row, baseURL.value),
+    /** What a row shows. */
+    fields: (row: T): RecordFields => ({ icon: iconUrl(settings, row, baseURL.value), name: settings.rowName(row), date: settings.rowDate(row) }),
+    rowKey: (row: T, index: number) => `${index}:${settings.rowId(row)}`,
     open: (row: T) => settings.open(row),
     open_more: (row: T) => actions.open_more({ kind: settings.kind, id: settings.rowId(row) }),
     retry: () => paging.retry(),

@@ -13,6 +13,13 @@ export interface RecordTarget {
   id: number;
 }
 
+/** What a row of a record shows (`<RecordRow v-bind>`): its icon's address, its name and its date. */
+export interface RecordFields {
+  icon: string;
+  name: string;
+  date: string;
+}
+
 export type DeleteCall = { method: 'get' | 'post'; path: string };
 
 /** What differs between the lists whose rows have "删除" and "分享". */
