@@ -15,6 +15,15 @@ export const ACTION_DELETE = '删除';
 export const ACTION_SHARE = '分享';
 export const ACTION_CANCEL = '取消';
 
+/** The buttons of every question the app asks in a dialog. */
+export const CONFIRM = '确定';
+export const CANCEL = '取消';
+
+/** The title of a question that has no title of its own. */
+export const QUESTION_TITLE = '提示';
+/** The question before a screen's home control leaves for the home screen. */
+export const HOME_QUESTION = '确定要返回主页吗？';
+
 /** The load-more footer under every paged list, by paging status. */
 export const FOOTER_TEXTS = {
   loadmore: '列表还没数据哦~快去添加吧',

@@ -97,7 +97,7 @@ describe('an account, from profile to deletion', () => {
     await expect.poll(() => screenPath(page)).toBe('pages/user/method');
     const row = topScreen(page).locator('.history-row').filter({ hasText: '学会游泳' });
     await expect.poll(() => row.isVisible()).toBe(true);
-    await row.locator('.history-row__open').click();
+    await row.locator('.record-row__open').click();
     await expect.poll(() => screenPath(page)).toBe('pages/index/details_webview');
     const record = page.frameLocator('iframe[title="问题详情"]');
     await expect.poll(() => record.getByLabel('方法1', { exact: true }).inputValue()).toBe('报游泳班');

@@ -93,7 +93,7 @@ describe('an innovation from the start screen to the details', () => {
 
     // Reopened from home: the details mode, whose memorandum button leads to the details.
     const home = topScreen(page);
-    await home.locator('li.row').filter({ hasText: '价格 & 成本' }).locator('.row__open').click();
+    await home.locator('li.row').filter({ hasText: '价格 & 成本' }).locator('.record-row__open').click();
     await expect.poll(() => screenPath(page)).toBe('pages/innovate/innovate_next');
     await expect.poll(() => topScreen(page).getByRole('status', { name: '随机词' }).innerText()).toBe('请按骰子生成随机词');
     await topScreen(page).getByRole('button', { name: '打开创新备忘录' }).click();
@@ -190,7 +190,7 @@ describe('the memorandum', () => {
   it('shows an innovation without a memorandum on the details screen with three empty boxes', async () => {
     const id = await withServerDb(suite.server, (db, repo) => repo.createInnovation(db, userId, { innovationName: '空的' }));
     const page = await open();
-    await topScreen(page).locator('li.row').filter({ hasText: '空的' }).locator('.row__open').click();
+    await topScreen(page).locator('li.row').filter({ hasText: '空的' }).locator('.record-row__open').click();
     await topScreen(page).getByRole('button', { name: '打开创新备忘录' }).click();
     await expect.poll(() => screenPath(page)).toBe('pages/innovate/innovate_details');
     const details = topScreen(page);
@@ -243,7 +243,7 @@ describe('the innovation history', () => {
     await expect.poll(() => page.getByText('取消分享').isVisible()).toBe(false);
     expect(await screenPath(page)).toBe('pages/innovate/innnovate_list');
 
-    await historyRows(page).locator('.history-row__open').click();
+    await historyRows(page).locator('.record-row__open').click();
     await expect.poll(() => screenPath(page)).toBe('pages/innovate/innovate_next');
     await expect.poll(() => topScreen(page).locator('.idea__problem').innerText()).toBe('我的问题：第二个\n问题');
     await topScreen(page).getByRole('button', { name: '打开创新备忘录' }).click();
@@ -280,7 +280,7 @@ describe('the innovation history', () => {
     await expect.poll(() => historyRows(page).count()).toBe(22);
     await history.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect.poll(() => history.getByText('我也是有底线的哦~').isVisible(), { timeout: 5000 }).toBe(true);
-    const names = await historyRows(page).locator('.history-row__name').allInnerTexts();
+    const names = await historyRows(page).locator('.record-row__name').allInnerTexts();
     expect(names).toEqual(Array.from({ length: 23 }, (_, i) => `创新${String(23 - i).padStart(2, '0')}`).filter((n) => n !== '创新02'));
   });
 });

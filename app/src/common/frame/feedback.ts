@@ -1,4 +1,4 @@
-import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant';
+import { closeToast, showLoadingToast, showToast } from 'vant';
 import { Code } from '@qorvane/shared';
 import { PLEASE_SIGN_IN, SENDING } from '../texts';
 
@@ -60,12 +60,4 @@ export function saveRefusal(code: number | undefined, otherwise: string): string
 export function saveRefusal(code: number | undefined): string | undefined;
 export function saveRefusal(code: number | undefined, otherwise?: string): string | undefined {
   return code === Code.UNAUTHORIZED ? PLEASE_SIGN_IN : otherwise;
-}
-
-/** A modal dialog with confirm and cancel; resolves true on confirm. */
-export function confirm(title: string, content: string): Promise<boolean> {
-  return showConfirmDialog({ title, message: content, confirmButtonText: '确定', cancelButtonText: '取消' }).then(
-    () => true,
-    () => false,
-  );
 }

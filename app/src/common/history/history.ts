@@ -1,14 +1,13 @@
 import { ref } from 'vue';
 import { RecordIcons, type RecordKind, type ResponseEnvelope } from '@qorvane/shared';
 import { debugLog } from '../debugLog';
-import { $toast, onLoad, redirectTo, useOverlayBack } from '../frame';
+import { useHomeQuestion } from '../components/question';
+import { onLoad } from '../frame';
 import { localStore } from '../localStore';
 import { usePagedList, pageQuery, type PagedState } from '../paging';
+import { useRecordActions, type DeleteCall, type RecordFields } from '../records/useRecordActions';
 import { service } from '../service';
-import { shareCard } from '../share/links';
-import { useShareSheet } from '../share/sheet';
 import { StoreKeys } from '../storeKeys';
-import { DELETE_DONE, DELETE_FAILED } from '../texts';
 
 /**
  * One history screen (methods, plans, judgements, innovations) is these settings on the one
@@ -31,17 +30,10 @@ export interface HistorySettings<T> {
   rowIcon(row: T): string | undefined | null;
   /** A tap on the row (not on its more-actions control). */
   open(row: T): void;
-  deleteCall(id: number): { method: 'get' | 'post'; path: string };
+  deleteCall(id: number): DeleteCall;
   /** What the device keeps of a record and drops once the server has deleted it. */
   deleted?(id: number): void;
 }
-
-/** A delete dialog closes this long after its deletion is sent, whatever the reply. */
-export const DELETE_DIALOG_CLOSE_MS = 200;
-
-export const HOME_DIALOG_TITLE = '提示';
-export const HOME_DIALOG_CONTENT = '确定要返回主页吗？';
-export const HOME_PAGE = '/pages/index/index';
 
 /**
  * Takes the reply to the unpaged reload after a deletion: its rows become the whole list and
@@ -80,30 +72,19 @@ export function useHistory<T>(settings: HistorySettings<T>) {
   });
 
   const baseURL = ref('');
-  /** The id of the row whose more-actions sheet was opened last. */
-  const selectedId = ref<number>();
-  const show_more = ref(false);
-  const show_del = ref(false);
-  const show_home = ref(false);
-  const sheet = useShareSheet();
-  // The device back closes the sheet or dialog that is showing and keeps the list.
-  useOverlayBack(show_more, show_del, show_home);
-  let deleting = false;
+  const actions = useRecordActions({
+    deleteCall: ({ id }) => settings.deleteCall(id),
+    deleted({ id }) {
+      settings.deleted?.(id);
+      void reloadWhole();
+    },
+  });
+  const home = useHomeQuestion();
 
   onLoad(() => {
     baseURL.value = String(localStore.get(StoreKeys.baseURL));
     void paging.request(1);
   });
-
-  function open_more(row: T): void {
-    selectedId.value = settings.rowId(row);
-    show_more.value = true;
-  }
-
-  function on_action(action: { name: string }): void {
-    if (action.name === '删除') show_del.value = true;
-    else if (action.name === '分享' && selectedId.value !== undefined) sheet.present(shareCard(settings.kind, selectedId.value));
-  }
 
   function reloadWhole(): Promise<boolean> {
     generation++;
@@ -116,60 +97,19 @@ export function useHistory<T>(settings: HistorySettings<T>) {
     );
   }
 
-  function confirm_delete(): void {
-    const id = selectedId.value;
-    // A second tap before the dialog has closed must not send the deletion twice.
-    if (id === undefined || deleting) return;
-    deleting = true;
-    const call = settings.deleteCall(id);
-    const sent = call.method === 'post' ? service.post(call.path, {}) : service.get(call.path);
-    setTimeout(() => {
-      show_del.value = false;
-      deleting = false;
-    }, DELETE_DIALOG_CLOSE_MS);
-    sent.then(
-      (reply) => {
-        if (reply.code !== 200) return $toast(DELETE_FAILED);
-        settings.deleted?.(id);
-        $toast(DELETE_DONE);
-        void reloadWhole();
-      },
-      (err) => debugLog('deletion failed', err),
-    );
-  }
-
-  function cancel_delete(): void {
-    show_del.value = false;
-  }
-
-  function go_home(): void {
-    show_home.value = true;
-  }
-
-  function confirm_home(): void {
-    show_home.value = false;
-    redirectTo(HOME_PAGE);
-  }
-
   return {
     settings,
     state,
     paging,
     baseURL,
-    selectedId,
-    show_more,
-    show_del,
-    show_home,
-    sheet,
-    icon: (row: T) => iconUrl(settings, row, baseURL.value),
+    actions,
+    home,
+    /** What a row shows. */
+    fields: (row: T): RecordFields => ({ icon: iconUrl(settings, row, baseURL.value), name: settings.rowName(row), date: settings.rowDate(row) }),
+    rowKey: (row: T, index: number) => `${index}:${settings.rowId(row)}`,
     open: (row: T) => settings.open(row),
-    open_more,
-    on_action,
+    open_more: (row: T) => actions.open_more({ kind: settings.kind, id: settings.rowId(row) }),
     retry: () => paging.retry(),
-    confirm_delete,
-    cancel_delete,
-    go_home,
-    confirm_home,
   };
 }
 

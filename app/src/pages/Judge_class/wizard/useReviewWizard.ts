@@ -1,7 +1,8 @@
 import { computed, onBeforeUnmount, reactive, ref } from 'vue';
 import { Api, type Judge } from '@qorvane/shared';
 import { debugLog } from '../../../common/debugLog';
-import { $toast, confirm, defineOperations, frame, navTo, onBackPress, onLoad, onShow, redirectTo, saveRefusal, screenUrl, useScreen } from '../../../common/frame';
+import { useHomeQuestion, HOME_PAGE } from '../../../common/components/question';
+import { $toast, defineOperations, frame, navTo, onBackPress, onLoad, onShow, redirectTo, saveRefusal, screenUrl, useScreen } from '../../../common/frame';
 import { service } from '../../../common/service';
 import { PLEASE_SIGN_IN } from '../../../common/texts';
 import { parseItems, type Item } from '../judgeRecord';
@@ -200,9 +201,10 @@ export function useReviewWizard(name: WizardName) {
     return true;
   });
 
-  async function navhome() {
-    if (!variant.homeDialog) return redirectTo('/pages/index/index');
-    if (await confirm('提示', '确定要返回主页吗？')) redirectTo('/pages/index/index');
+  const home = useHomeQuestion();
+  function navhome() {
+    if (variant.homeDialog) home.ask();
+    else redirectTo(HOME_PAGE);
   }
 
   const tart_intr = () => open(screenUrl('/pages/index/plan_introspection/judge', { judgeId: judgeId.value }));
@@ -217,7 +219,7 @@ export function useReviewWizard(name: WizardName) {
   return reactive({
     variant, kindTexts, judgeId, info, info_why, changed_list, crr_index, crr_tab, crr_text_index,
     doubt_text, answer, show, whys, shown, text_type,
-    next_, last_, change_crr_index, crr_text, confirm: confirm_, open_notes, close, navhome, tart_intr,
+    next_, last_, change_crr_index, crr_text, confirm: confirm_, open_notes, close, navhome, home, tart_intr,
   });
 }
 
