@@ -1,7 +1,7 @@
 import { Api, RecordKind, type RecentDocument } from '@qorvane/shared';
-import { screenUrl } from '../../common/frame/url';
+import { screenUrl } from '@/common/frame/url';
 import { reopenScreen as reopenInnovation } from '../innovate/innovation';
-import type { StoreKey } from '../../common/storeKeys';
+import type { StoreKey } from '@/common/storeKeys';
 
 /**
  * The home screen's decisions, apart from its template. Record ids stay the numbers the

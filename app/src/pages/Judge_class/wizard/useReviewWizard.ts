@@ -1,10 +1,10 @@
 import { computed, onBeforeUnmount, reactive, ref } from 'vue';
 import { Api, type Judge } from '@qorvane/shared';
-import { debugLog } from '../../../common/debugLog';
-import { useHomeQuestion, HOME_PAGE } from '../../../common/components/question';
-import { $toast, defineOperations, frame, navTo, onBackPress, onLoad, onShow, redirectTo, saveRefusal, screenUrl, useScreen } from '../../../common/frame';
-import { service } from '../../../common/service';
-import { PLEASE_SIGN_IN } from '../../../common/texts';
+import { debugLog } from '@/common/debugLog';
+import { useHomeQuestion, HOME_PAGE } from '@/common/components/question';
+import { $toast, defineOperations, frame, navTo, onBackPress, onLoad, onShow, redirectTo, saveRefusal, screenUrl, useScreen } from '@/common/frame';
+import { service } from '@/common/service';
+import { PLEASE_SIGN_IN } from '@/common/texts';
 import { parseItems, type Item } from '../judgeRecord';
 import {
   choiceMove, KINDS, lastMove, nextMove, reviewBody, shownTexts, tabMove, tabOf, VARIANTS,
