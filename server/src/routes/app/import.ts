@@ -1,18 +1,20 @@
-import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
-import { Api, Code, CONFIDENCE_LEVELS, MAX_EXPECTATION_LENGTH, MAX_REVIEW_NOTE_LENGTH, METHOD_LIMITS, OUTCOMES, PROCESS_VERDICTS } from '@qorvane/shared';
+import type { FastifySchemaValidationError } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '../typebox.js';
+import { Api, Code, METHOD_LIMITS } from '@qorvane/shared';
 import { EnvelopeReply, fail, ok } from '../../envelope.js';
 import { EXPORT_VERSION } from '../../repositories/export.js';
-import { importUserData, type ImportFile } from '../../repositories/imports.js';
+import { importUserData } from '../../repositories/imports.js';
 import { PerUserLimit } from '../../rateLimit.js';
-import { envelopeResponse, nullableText, recordId, text, TEXT_LIMITS } from '../schemas.js';
+import { importBody, MAX_IMPORT_RECORDS, type ImportFile } from '../records/importFile.js';
+import { Envelope, replies, TEXT_LIMITS } from '../schemas.js';
 import { EXPORTS_PER_HOUR } from './export.js';
+
+export { MAX_IMPORT_RECORDS };
 
 /** Imports one user may start per hour, as many as exports. */
 export const IMPORTS_PER_HOUR = EXPORTS_PER_HOUR;
 const HOUR_MS = 60 * 60 * 1000;
-
-/** The most records (of the four kinds together) one file may hold. */
-export const MAX_IMPORT_RECORDS = 10_000;
 
 /**
  * The largest file the import reads: room for an export of that many records with long texts.
@@ -22,174 +24,8 @@ export const IMPORT_BODY_LIMIT = 64 * 1024 * 1024;
 
 const PREFIX = '导入失败：';
 
-// Times as the export writes them (toISOString); a time that is no date is refused below.
-const time = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,3})?Z$' } as const;
-const optionalTime = { type: ['string', 'null'], pattern: time.pattern } as const;
-const day = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
-const limitOf = (name: keyof typeof TEXT_LIMITS) => ({ type: 'string', maxLength: TEXT_LIMITS[name], wellFormed: true }) as const;
-const nonEmpty = (name: keyof typeof TEXT_LIMITS) => ({ ...limitOf(name), minLength: 1 }) as const;
-const score = { type: ['integer', 'null'], minimum: 0, maximum: 5 } as const;
-
-const review = {
-  type: 'object',
-  required: ['items', 'dueDate', 'createdAt', 'updatedAt'],
-  properties: {
-    items: {
-      type: 'array',
-      minItems: 1,
-      maxItems: 100,
-      items: {
-        type: 'object',
-        required: ['expectation', 'confidence'],
-        properties: { expectation: { ...text(MAX_EXPECTATION_LENGTH), pattern: '\\S' }, confidence: { type: 'integer', enum: CONFIDENCE_LEVELS } },
-      },
-    },
-    dueDate: day,
-    postponedFrom: { type: ['string', 'null'], pattern: day.pattern },
-    outcomes: { type: ['array', 'null'], maxItems: 100, items: { type: 'string', enum: OUTCOMES } },
-    process: { type: ['string', 'null'], enum: [...PROCESS_VERDICTS, null] },
-    note: nullableText(MAX_REVIEW_NOTE_LENGTH),
-    answeredAt: optionalTime,
-    createdAt: time,
-    updatedAt: time,
-  },
-} as const;
-
-/** The export file, every field checked as the API checks it when the app writes it. */
-const importBody = {
-  type: 'object',
-  required: ['version', 'profile', 'methods', 'plans', 'judgements', 'innovations'],
-  properties: {
-    version: { type: 'integer' },
-    profile: { type: 'object', required: ['userId'], properties: { userId: recordId } },
-    methods: {
-      type: 'array',
-      maxItems: MAX_IMPORT_RECORDS,
-      items: {
-        type: 'object',
-        required: ['methodsId', 'methodsName', 'createdAt', 'updatedAt'],
-        properties: {
-          methodsId: recordId,
-          methodsName: text(TEXT_LIMITS.methodGoal),
-          // The ways as the method tool stores them, a JSON text; its items are checked below.
-          ways: text(METHOD_LIMITS.ways * (TEXT_LIMITS.methodWayName + TEXT_LIMITS.methodWayNote) * 2 + 1000),
-          createdAt: time,
-          updatedAt: time,
-        },
-      },
-    },
-    plans: {
-      type: 'array',
-      maxItems: MAX_IMPORT_RECORDS,
-      items: {
-        type: 'object',
-        required: ['problemId', 'problemName', 'createdAt', 'updatedAt', 'options', 'reports', 'reviews'],
-        properties: {
-          problemId: recordId,
-          problemName: { ...nonEmpty('problemName'), pattern: '\\S' },
-          reflect: nullableText(TEXT_LIMITS.reflect),
-          categoryId: { type: ['integer', 'null'] },
-          createdAt: time,
-          updatedAt: time,
-          options: {
-            type: 'array',
-            items: {
-              type: 'object',
-              required: ['decisionName', 'decisionProfit', 'decisionDefeat', 'createdAt', 'updatedAt'],
-              properties: {
-                decisionName: nonEmpty('decisionName'),
-                decisionProfit: text(TEXT_LIMITS.decisionList),
-                decisionDefeat: text(TEXT_LIMITS.decisionList),
-                decisionState: { type: 'integer', minimum: -2147483648, maximum: 2147483647 },
-                profitScore: score,
-                defeatScore: score,
-                profitMeasures: nullableText(TEXT_LIMITS.measures),
-                defeatMeasures: nullableText(TEXT_LIMITS.measures),
-                orderNum: { type: 'integer', minimum: -2147483648, maximum: 2147483647 },
-                createdAt: time,
-                updatedAt: time,
-              },
-            },
-          },
-          reports: {
-            type: 'array',
-            items: {
-              type: 'object',
-              required: ['reportName', 'details', 'createdAt'],
-              properties: {
-                reportName: text(TEXT_LIMITS.reportName),
-                details: { type: 'array', maxItems: 200, items: { type: 'object' }, wellFormed: true },
-                dispose: nullableText(TEXT_LIMITS.dispose),
-                createdAt: time,
-              },
-            },
-          },
-          reviews: { type: 'array', items: review },
-        },
-      },
-    },
-    judgements: {
-      type: 'array',
-      maxItems: MAX_IMPORT_RECORDS,
-      items: {
-        type: 'object',
-        required: ['judgeId', 'judgeName', 'judgeType', 'createdAt', 'updatedAt', 'judgementReviews', 'reviews'],
-        properties: {
-          judgeId: recordId,
-          judgeName: nonEmpty('judgeName'),
-          judgeType: { type: 'integer', enum: [0, 1] },
-          judgeWhy: nullableText(TEXT_LIMITS.judgeText),
-          judgeResults: nullableText(TEXT_LIMITS.judgeText),
-          judgeConfusion: nullableText(TEXT_LIMITS.judgeText),
-          judgeReply: nullableText(TEXT_LIMITS.judgeText),
-          reflect: nullableText(TEXT_LIMITS.judgeText),
-          createdAt: time,
-          updatedAt: time,
-          judgementReviews: {
-            type: 'array',
-            items: {
-              type: 'object',
-              required: ['judgeType', 'createdAt'],
-              properties: {
-                judgeType: { type: 'integer', enum: [0, 1] },
-                judgeWhy: nullableText(TEXT_LIMITS.judgeText),
-                judgeResults: nullableText(TEXT_LIMITS.judgeText),
-                judgeConfusion: nullableText(TEXT_LIMITS.judgeText),
-                judgeReply: nullableText(TEXT_LIMITS.judgeText),
-                judgeName: nullableText(TEXT_LIMITS.judgeName),
-                createdAt: time,
-              },
-            },
-          },
-          reviews: { type: 'array', items: review },
-        },
-      },
-    },
-    innovations: {
-      type: 'array',
-      maxItems: MAX_IMPORT_RECORDS,
-      items: {
-        type: 'object',
-        required: ['innovationId', 'innovationName', 'createdAt', 'updatedAt'],
-        properties: {
-          innovationId: recordId,
-          innovationName: nonEmpty('innovationName'),
-          innovationTitle: nullableText(TEXT_LIMITS.innovationTitle),
-          process: nullableText(TEXT_LIMITS.process),
-          unprocessed: nullableText(TEXT_LIMITS.unprocessed),
-          createdAt: time,
-          updatedAt: time,
-        },
-      },
-    },
-  },
-} as const;
-
-const importResponse = envelopeResponse({
-  data: {
-    type: 'object',
-    properties: { methods: { type: 'integer' }, plans: { type: 'integer' }, judgements: { type: 'integer' }, innovations: { type: 'integer' } },
-  },
+const importReply = Envelope({
+  data: Type.Object({ methods: Type.Integer(), plans: Type.Integer(), judgements: Type.Integer(), innovations: Type.Integer() }),
 });
 
 /** "plans[2].options[0].decisionName" for the schema's "/plans/2/options/0/decisionName". */
@@ -239,10 +75,10 @@ function fileFault(file: ImportFile): string | undefined {
   const reviewTimes = ['createdAt', 'updatedAt', 'answeredAt'];
   let fault = check(file.methods, 'methods', rowTimes) ?? check(file.plans, 'plans', rowTimes) ?? check(file.judgements, 'judgements', rowTimes) ?? check(file.innovations, 'innovations', rowTimes);
   for (const [i, p] of file.plans.entries()) {
-    fault ??= check(p.options, `plans[${i}].options`, rowTimes) ?? check(p.reports, `plans[${i}].reports`, ['createdAt']) ?? check(p.reviews as never, `plans[${i}].reviews`, reviewTimes);
+    fault ??= check(p.options, `plans[${i}].options`, rowTimes) ?? check(p.reports, `plans[${i}].reports`, ['createdAt']) ?? check(p.reviews, `plans[${i}].reviews`, reviewTimes);
   }
   for (const [i, j] of file.judgements.entries()) {
-    fault ??= check(j.judgementReviews, `judgements[${i}].judgementReviews`, ['createdAt']) ?? check(j.reviews as never, `judgements[${i}].reviews`, reviewTimes);
+    fault ??= check(j.judgementReviews, `judgements[${i}].judgementReviews`, ['createdAt']) ?? check(j.reviews, `judgements[${i}].reviews`, reviewTimes);
   }
   if (fault) return fault;
   for (const [i, m] of file.methods.entries()) {
@@ -276,13 +112,13 @@ function waysFault(text: string): string | undefined {
  * account. The whole file is checked before anything is written, and written in one
  * transaction: a file with any fault adds nothing.
  */
-export default async function importRoutes(app: FastifyInstance): Promise<void> {
+const importRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, clock } = app;
   const limit = new PerUserLimit(IMPORTS_PER_HOUR, HOUR_MS, clock);
 
   // In a context of its own, so that its larger body and its own refusal of a file that is no
   // JSON stay with this route.
-  await app.register(async (route) => {
+  const fileRoute: FastifyPluginAsyncTypebox = async (route) => {
     route.removeContentTypeParser('application/json');
     route.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: IMPORT_BODY_LIMIT }, (_request, body, done) => {
       try {
@@ -292,12 +128,12 @@ export default async function importRoutes(app: FastifyInstance): Promise<void> 
       }
     });
 
-    route.post<{ Body: ImportFile }>(
+    route.post(
       Api.userImport,
       {
         bodyLimit: IMPORT_BODY_LIMIT,
         attachValidation: true,
-        schema: { body: importBody, response: importResponse },
+        schema: { body: importBody, response: replies(importReply, { body: true }) },
         // Counted before the body is read: a refused import costs the server nothing.
         preParsing: async (request, reply) => {
           const waitMs = limit.take(request.userId);
@@ -323,5 +159,8 @@ export default async function importRoutes(app: FastifyInstance): Promise<void> 
         return ok({ data });
       },
     );
-  });
-}
+  };
+  await app.register(fileRoute);
+};
+
+export default importRoutes;
