@@ -1,6 +1,12 @@
 import type { Clock } from './time.js';
 
 /**
+ * Copies of all of a user's data one user may start per hour (the export), and restores of
+ * such a copy (the import): enough to retry a broken transfer, not to hammer the server.
+ */
+export const TRANSFERS_PER_HOUR = 5;
+
+/**
  * At most `limit` uses per user in any `windowMs`, kept in this process's memory: a limit that
  * protects the server from one account's repeated heavy calls, not an account quota.
  */

@@ -5,11 +5,10 @@ import { Api, chinaDate, Code } from '@qorvane/shared';
 import { fail, Msg } from '../../envelope.js';
 import { exportUserData } from '../../repositories/export.js';
 import { findUserById } from '../../repositories/users.js';
-import { PerUserLimit } from '../../rateLimit.js';
+import { PerUserLimit, TRANSFERS_PER_HOUR } from '../../rateLimit.js';
 import { emptyQuery, Refusal, replies } from '../schemas.js';
 
-/** Exports one user may start per hour; enough to retry a broken download, not to hammer the server. */
-export const EXPORTS_PER_HOUR = 5;
+export const EXPORTS_PER_HOUR = TRANSFERS_PER_HOUR;
 const HOUR_MS = 60 * 60 * 1000;
 
 /**

@@ -5,15 +5,14 @@ import { Api, Code, METHOD_LIMITS } from '@qorvane/shared';
 import { EnvelopeReply, fail, ok } from '../../envelope.js';
 import { EXPORT_VERSION } from '../../repositories/export.js';
 import { importUserData } from '../../repositories/imports.js';
-import { PerUserLimit } from '../../rateLimit.js';
+import { PerUserLimit, TRANSFERS_PER_HOUR } from '../../rateLimit.js';
 import { importBody, MAX_IMPORT_RECORDS, type ImportFile } from '../records/importFile.js';
 import { Envelope, replies, TEXT_LIMITS } from '../schemas.js';
-import { EXPORTS_PER_HOUR } from './export.js';
 
 export { MAX_IMPORT_RECORDS };
 
 /** Imports one user may start per hour, as many as exports. */
-export const IMPORTS_PER_HOUR = EXPORTS_PER_HOUR;
+export const IMPORTS_PER_HOUR = TRANSFERS_PER_HOUR;
 const HOUR_MS = 60 * 60 * 1000;
 
 /**
