@@ -72,8 +72,12 @@ describe('SQLite killed in the middle of a burst of writes', () => {
 
     const me = await signIn('13800138000');
     const other = await signIn('13900139000');
-    const mine = await Promise.all(Array.from({ length: 60 }, (_, i) => create(me, `mine ${i}`)));
-    const theirs = await Promise.all(Array.from({ length: 30 }, (_, i) => create(other, `theirs ${i}`)));
+    // One at a time: the set-up is not under test, and with several processes a burst of it
+    // would wait for the file's write lock across processes, which the burst below measures.
+    const mine: number[] = [];
+    for (let i = 0; i < 60; i++) mine.push(await create(me, `mine ${i}`));
+    const theirs: number[] = [];
+    for (let i = 0; i < 30; i++) theirs.push(await create(other, `theirs ${i}`));
 
     const sent: Sent[] = [];
     let answered = 0;
