@@ -46,7 +46,9 @@ describe("a review's calendar file", () => {
     expect([start.isDate, start.toString()]).toEqual([true, '2026-12-30']);
     expect([end.isDate, end.toString()]).toEqual([true, '2026-12-31']);
     expect(event.getFirstPropertyValue('summary')).toBe('回顾：周末去哪');
-    expect(event.getFirstPropertyValue('description')).toBe('周末去哪\n设于 2026-12-23\n我的预期：公园（把握 80%）\n到了日子打开 Qorvane 回来看看，结果是否如你所料。');
+    expect(event.getFirstPropertyValue('description')).toBe(
+      '周末去哪\n设于 2026-12-23\n我的预期：公园（把握 80%）\n到了日子打开 Qorvane 回来看看，结果是否如你所料。',
+    );
 
     expect(alarm.getFirstPropertyValue('action')).toBe('DISPLAY');
     expect(alarm.getFirstPropertyValue('description')).toBe('回顾：周末去哪');
@@ -90,7 +92,13 @@ describe("a review's calendar file", () => {
     const { event } = parse(text);
     expect(event.getFirstPropertyValue('summary')).toBe(`回顾：${name}`);
     expect(event.getFirstPropertyValue('description')).toBe(
-      [name, '设于 2026-12-23', '预期1：会开心,\n也会累;\n花 \\ 很多钱\n旧式换行（把握 90%）', '预期2：第二\nEND:VEVENT\nBEGIN:VEVENT（把握 60%）', '到了日子打开 Qorvane 回来看看，结果是否如你所料。'].join('\n'),
+      [
+        name,
+        '设于 2026-12-23',
+        '预期1：会开心,\n也会累;\n花 \\ 很多钱\n旧式换行（把握 90%）',
+        '预期2：第二\nEND:VEVENT\nBEGIN:VEVENT（把握 60%）',
+        '到了日子打开 Qorvane 回来看看，结果是否如你所料。',
+      ].join('\n'),
     );
   });
 
@@ -108,18 +116,30 @@ describe("a review's calendar file", () => {
 
   it('moves the event when the review is postponed: same UID, new day, higher SEQUENCE', () => {
     const before = parse(reviewCalendar(review(), NOW)).event;
-    const after = parse(reviewCalendar(review({ dueDate: '2027-01-20', postponedFrom: '2026-12-30' }), new Date('2026-12-25T00:00:00Z'))).event;
+    const after = parse(
+      reviewCalendar(review({ dueDate: '2027-01-20', postponedFrom: '2026-12-30' }), new Date('2026-12-25T00:00:00Z')),
+    ).event;
     expect(after.getFirstPropertyValue('uid')).toBe(before.getFirstPropertyValue('uid'));
     expect(String(after.getFirstPropertyValue('dtstart'))).toBe('2027-01-20');
     expect(String(after.getFirstPropertyValue('dtend'))).toBe('2027-01-21');
-    expect(Number(after.getFirstPropertyValue('sequence'))).toBeGreaterThan(Number(before.getFirstPropertyValue('sequence')));
+    expect(Number(after.getFirstPropertyValue('sequence'))).toBeGreaterThan(
+      Number(before.getFirstPropertyValue('sequence')),
+    );
     // Another review has an event of its own.
     const other = parse(reviewCalendar(review({ reviewId: 12 }), NOW)).event;
     expect(other.getFirstPropertyValue('uid')).not.toBe(before.getFirstPropertyValue('uid'));
   });
 
   it('takes a review as the server answers it', () => {
-    const served: Review = { ...review(), recordType: 'problem', recordId: 3, due: false, process: null, note: null, answeredAt: null };
+    const served: Review = {
+      ...review(),
+      recordType: 'problem',
+      recordId: 3,
+      due: false,
+      process: null,
+      note: null,
+      answeredAt: null,
+    };
     expect(reviewCalendar(served, NOW)).toBe(reviewCalendar(review(), NOW));
   });
 });
@@ -141,14 +161,27 @@ describe('offering a file', () => {
     return saved;
   }
 
-  const refusing = (name: string) => ({ canShare: () => true, share: () => Promise.reject(new DOMException('no', name)) });
+  const refusing = (name: string) => ({
+    canShare: () => true,
+    share: () => Promise.reject(new DOMException('no', name)),
+  });
 
   it.each<[string, Partial<Navigator>, string, string[]]>([
     ['shares where the sheet takes files', { canShare: () => true, share: () => Promise.resolve() }, 'shared', []],
-    ['downloads where the sheet takes no files', { canShare: () => false, share: () => Promise.resolve() }, 'saved', [file.name]],
+    [
+      'downloads where the sheet takes no files',
+      { canShare: () => false, share: () => Promise.resolve() },
+      'saved',
+      [file.name],
+    ],
     ['downloads when the sheet refuses to open', refusing('NotAllowedError'), 'saved', [file.name]],
     ['does nothing more when the user closes the sheet', refusing('AbortError'), 'cancelled', []],
-    ["says so in WeChat's browser, which ignores downloads", { userAgent: `${ANDROID} MicroMessenger/8.0.47` }, 'unavailable', []],
+    [
+      "says so in WeChat's browser, which ignores downloads",
+      { userAgent: `${ANDROID} MicroMessenger/8.0.47` },
+      'unavailable',
+      [],
+    ],
   ])('%s', async (_case, nav, outcome, saved) => {
     const downloads = device(nav);
     expect(await offerFile(file)).toBe(outcome);

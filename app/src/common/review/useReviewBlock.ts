@@ -185,14 +185,24 @@ export function useReviewBlock(source: ReviewSource) {
     );
   });
 
-  /** "加入日历": the review's calendar file, made on the spot so the share sheet may still open. */
+  /**
+   * "加入日历": the review's calendar file, made on the spot so the share sheet may still open.
+   * A second tap while the sheet is up is ignored: the browser would refuse a second sheet,
+   * and that refusal must not turn into a download.
+   */
+  let offering = false;
   async function addToCalendar(reviewId: number) {
     const review = reviews.value.find((r) => r.reviewId === reviewId);
-    if (!review) return;
-    const file = new File([reviewCalendar(review, new Date())], calendarFileName(review), { type: CALENDAR_TYPE });
-    const outcome = await offerFile(file);
-    if (outcome === 'saved') $toast('日历文件已保存，打开它即可加入日历');
-    else if (outcome === 'unavailable') $toast('请在手机浏览器中打开，再加入日历');
+    if (!review || offering) return;
+    offering = true;
+    try {
+      const file = new File([reviewCalendar(review, new Date())], calendarFileName(review), { type: CALENDAR_TYPE });
+      const outcome = await offerFile(file);
+      if (outcome === 'saved') $toast('日历文件已保存，打开它即可加入日历');
+      else if (outcome === 'unavailable') $toast('请在手机浏览器中打开，再加入日历');
+    } finally {
+      offering = false;
+    }
   }
 
   function openAnswer(reviewId: number) {
