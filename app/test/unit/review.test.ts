@@ -105,7 +105,7 @@ describe('the date picker', () => {
 });
 
 describe('a review on its report', () => {
-  it('waits with what was expected, its date, and both postponing and dropping', () => {
+  it('waits with what was expected, its date, postponing, dropping and a calendar entry', () => {
     expect(reviewCard(review())).toEqual({
       reviewId: 7,
       status: 'waiting',
@@ -118,12 +118,13 @@ describe('a review on its report', () => {
       mayAnswer: false,
       mayPostpone: true,
       mayDrop: true,
+      mayCalendar: true,
     });
   });
 
   it('once postponed names the first date and may not be postponed again', () => {
     const card = reviewCard(review({ dueDate: '2027-01-06', postponedFrom: '2026-12-30', due: true }));
-    expect(card).toMatchObject({ status: 'due', mayAnswer: true, mayPostpone: false, mayDrop: true, dueText: '回顾日期 2027-01-06（由 2026-12-30 推迟）' });
+    expect(card).toMatchObject({ status: 'due', mayAnswer: true, mayPostpone: false, mayDrop: true, mayCalendar: false, dueText: '回顾日期 2027-01-06（由 2026-12-30 推迟）' });
   });
 
   it('once answered shows each outcome beside its expectation, the verdict and the note', () => {
@@ -136,7 +137,7 @@ describe('a review on its report', () => {
       }),
     );
     expect(card.items.map((i) => [i.confidence, i.outcome])).toEqual([['90%', '应验了'], ['60%', '部分应验'], ['50%', '没有应验']]);
-    expect(card).toMatchObject({ status: 'answered', statusText: '已回顾', process: '过程有欠缺', note: '运气好', mayAnswer: false, mayPostpone: false, mayDrop: false });
+    expect(card).toMatchObject({ status: 'answered', statusText: '已回顾', process: '过程有欠缺', note: '运气好', mayAnswer: false, mayPostpone: false, mayDrop: false, mayCalendar: false });
   });
 
   it('lets another review be set only when none waits for its answer', () => {

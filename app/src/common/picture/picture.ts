@@ -1,27 +1,21 @@
 /** The rules of a report's picture that need no DOM: its name, its foot, how it is offered. */
 import { chinaDate } from '@qorvane/shared';
+import { fileOffer, isCancelled, type OfferEnvironment } from '../platform/offerFile';
 import { APP_NAME } from '../settings';
 
 /** How the finished picture reaches the user. */
 export type PictureOffer = 'share' | 'download' | 'view';
 
-export interface OfferEnvironment {
-  /** Browsers without the share API have no `share` or `canShare`. */
-  navigator?: Partial<Pick<Navigator, 'share' | 'canShare' | 'userAgent'>>;
-  /** The browser saves a link's target under the name of its `download` attribute. */
-  downloads: boolean;
-}
+export { isCancelled, type OfferEnvironment };
 
 /**
- * The system share sheet where it takes files (a phone's browser), else a download, else the
- * picture full-screen to be kept by a long press. WeChat's and QQ's built-in browsers ignore a
- * download link, so there the long press is the one way that works.
+ * The system share sheet or a download, as for every file the app offers; where neither works
+ * (WeChat's and QQ's built-in browsers ignore a download link), the picture full-screen to be
+ * kept by a long press.
  */
 export function pictureOffer(file: File, env: OfferEnvironment): PictureOffer {
-  const nav = env.navigator;
-  if (nav?.share && nav.canShare?.({ files: [file] })) return 'share';
-  if (/MicroMessenger|\bQQ\//i.test(nav?.userAgent ?? '')) return 'view';
-  return env.downloads ? 'download' : 'view';
+  const way = fileOffer(file, env);
+  return way === 'none' ? 'view' : way;
 }
 
 /**
@@ -51,6 +45,3 @@ export const pictureFileName = (kind: string, at: Date): string => {
   const { year, month, day } = chinaDay(at);
   return `${APP_NAME}-${kind}-${year}${month}${day}.png`;
 };
-
-/** A share or download that the user broke off: an outcome, not a failure to report. */
-export const isCancelled = (err: unknown): boolean => (err as { name?: string } | null)?.name === 'AbortError';

@@ -145,6 +145,8 @@ export interface ReviewCard {
   mayAnswer: boolean;
   mayPostpone: boolean;
   mayDrop: boolean;
+  /** A day still to come is worth a calendar entry; a due or answered review is not. */
+  mayCalendar: boolean;
 }
 
 export function reviewStatus(review: Pick<Review, 'answeredAt' | 'due'>): ReviewStatus {
@@ -172,6 +174,7 @@ export function reviewCard(review: Review): ReviewCard {
     mayAnswer: status === 'due',
     mayPostpone: open && review.postponedFrom === null,
     mayDrop: open,
+    mayCalendar: status === 'waiting',
   };
 }
 

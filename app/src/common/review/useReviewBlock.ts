@@ -3,6 +3,7 @@ import { Api, Code, type DueChoice, type Review, type ResponseEnvelope } from '@
 import { debugLog } from '../debugLog';
 import { $toast, navTo, onShow, useOverlayBack } from '../frame';
 import { sendOnce } from '../sendOnce';
+import { offerFile } from '../platform/offerFile';
 import { service } from '../service';
 import { PLEASE_SIGN_IN, REVIEW_GONE, REVIEW_SEND_FAILED } from '../texts';
 import {
@@ -18,6 +19,7 @@ import {
   type ReviewDraft,
   type ReviewTarget,
 } from './review';
+import { CALENDAR_TYPE, calendarFileName, reviewCalendar } from './calendar';
 
 /** What a report hands the block: its record and the expectations to prefill. */
 export type ReviewSource = () => { target: ReviewTarget; expectations: string[] } | undefined;
@@ -183,6 +185,26 @@ export function useReviewBlock(source: ReviewSource) {
     );
   });
 
+  /**
+   * "加入日历": the review's calendar file, made on the spot so the share sheet may still open.
+   * A second tap while the sheet is up is ignored: the browser would refuse a second sheet,
+   * and that refusal must not turn into a download.
+   */
+  let offering = false;
+  async function addToCalendar(reviewId: number) {
+    const review = reviews.value.find((r) => r.reviewId === reviewId);
+    if (!review || offering) return;
+    offering = true;
+    try {
+      const file = new File([reviewCalendar(review, new Date())], calendarFileName(review), { type: CALENDAR_TYPE });
+      const outcome = await offerFile(file);
+      if (outcome === 'saved') $toast('日历文件已保存，打开它即可加入日历');
+      else if (outcome === 'unavailable') $toast('请在手机浏览器中打开，再加入日历');
+    } finally {
+      offering = false;
+    }
+  }
+
   function openAnswer(reviewId: number) {
     navTo(answerUrl(reviewId));
   }
@@ -207,6 +229,7 @@ export function useReviewBlock(source: ReviewSource) {
     confirmPostpone,
     startDrop,
     confirmDrop,
+    addToCalendar,
     openAnswer,
   });
 }
