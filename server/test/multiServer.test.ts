@@ -54,7 +54,7 @@ async function threeServers(env: Record<string, string> = {}): Promise<{ servers
   const ports = await Promise.all(processes.map(async (p) => (await p.waitFor(RUNNING))[1]));
   const servers = ports.map((port, i): Server => {
     const base = `http://127.0.0.1:${port}${API_PREFIX}`;
-    const headers = (token?: string) => (token === undefined ? {} : { authorization: token });
+    const headers = (token?: string): Record<string, string> => (token === undefined ? {} : { authorization: token });
     return {
       base,
       dataDir: dataDirs[i]!,
