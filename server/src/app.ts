@@ -108,8 +108,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     if (avatars.moved + avatars.left > 0) app.log.info(avatars, 'avatar files of the data folder moved into the database');
   } catch (err) {
     await db.destroy();
-    // A PostgreSQL server that is down or out of reach (SQLite's file is always there; its
-    // "busy" is another process's lock, said as such).
+    // A PostgreSQL server that is down or out of reach. SQLite's file is on this machine: a
+    // lock another process holds keeps its own message.
     if (config.database.dialect === 'postgres' && isDatabaseUnavailable(err)) throw new DatabaseUnreachable(err as Error);
     throw err;
   }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -14,7 +15,7 @@ const UNAVAILABLE = { code: 503, msg: '服务暂时不可用，请稍后重试' 
  * it, and end that server's connection, never another test file's.
  */
 async function serverWithAdmin() {
-  const name = `qorvane_pgfaults_${process.pid}_${Date.now()}`;
+  const name = `qorvane_pgfaults_${randomBytes(6).toString('hex')}`;
   const schema = await acquireSchema();
   const url = new URL(schemaUrl(schema));
   url.searchParams.set('application_name', name);
@@ -48,7 +49,7 @@ async function serverWithAdmin() {
     return answered;
   }
 
-  return { server, admin, cutMidTransaction };
+  return { server, cutMidTransaction };
 }
 
 /**
