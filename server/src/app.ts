@@ -6,7 +6,8 @@ import { API_PREFIX } from '@qorvane/shared';
 import type { AddressInfo } from 'node:net';
 import { importAvatarFiles } from './avatars.js';
 import { ConfigError, secretKeyFingerprint, type Config } from './config.js';
-import { migrateToLatest, openDatabase, type DB } from './db/index.js';
+import { DatabaseUnreachable, isDatabaseUnavailable, migrateToLatest, openDatabase, type DB } from './db/index.js';
+import { unavailable, UNAVAILABLE } from './envelope.js';
 import {
   asyncStdout,
   LOG_LEVEL,
@@ -95,6 +96,9 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     exposeHeadRoutes: false,
     frameworkErrors,
     clientErrorHandler,
+    // Fastify's own answer during a stop is a body of its own, without the headers of every
+    // reply; the closing hook below answers with the envelope.
+    return503OnClosing: false,
   });
 
   const sms = await createSmsProvider(config.sms, config.dataDir);
@@ -114,6 +118,9 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     }
   } catch (err) {
     await db.destroy();
+    // A PostgreSQL server that is down or out of reach. SQLite's file is on this machine: a
+    // lock another process holds keeps its own message.
+    if (config.database.dialect === 'postgres' && isDatabaseUnavailable(err)) throw new DatabaseUnreachable(err as Error);
     throw err;
   }
   app.decorate('db', db);
@@ -139,6 +146,13 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('Connection', 'close');
     done(null, payload);
+  });
+  // A request that arrives once the stop has begun (on a connection that was already open) is
+  // not served: a load balancer takes the 503 for a sign to send it to another server. A
+  // callback hook, so that a request while running costs one test of the flag.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) return done();
+    void reply.status(UNAVAILABLE).header('Retry-After', '1').send(unavailable());
   });
 
   // Before the routes, so that its request hook counts every one of them.

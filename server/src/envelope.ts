@@ -32,3 +32,9 @@ export function fail(code: number, msg: string): { code: number; msg: string } {
 }
 
 export const notFound = () => fail(Code.NOT_FOUND, Msg.notFound);
+
+/** HTTP status and envelope code of a request that may succeed when tried again shortly. */
+export const UNAVAILABLE = 503;
+
+/** The database is away or held, or the server is stopping: another try, or another server, may serve it. */
+export const unavailable = () => fail(UNAVAILABLE, Msg.unavailable);

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { build } from './app.js';
 import { runPrimary } from './cluster.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { DatabaseUnreachable } from './db/index.js';
 
 /** How long a stop may wait for requests in flight before the process quits anyway. */
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -53,7 +54,10 @@ async function main(): Promise<void> {
   if (metrics) console.log(`Metrics are served at http://${metrics.family === 'IPv6' ? `[${metrics.address}]` : metrics.address}:${metrics.port}/metrics`);
 }
 
+// Nothing listens yet: a database that is down stops the start, so that the service manager
+// (or the orchestrator) starts it again, rather than a server that answers without its data.
 main().catch((err: unknown) => {
-  console.error('Qorvane failed to start:', err instanceof Error ? err.message : err);
+  if (err instanceof ConfigError || err instanceof DatabaseUnreachable) console.error(`Qorvane cannot start: ${err.message}`);
+  else console.error('Qorvane failed to start:', err instanceof Error ? err.message : err);
   process.exit(1);
 });

@@ -37,7 +37,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL dropping connections
     const reply = await during;
     await admin.query('ROLLBACK');
     expect(reply.statusCode).toBe(503);
-    expect(reply.json()).toEqual({ code: 500, msg: '服务暂时不可用，请稍后重试' });
+    expect(reply.json()).toEqual({ code: 503, msg: '服务暂时不可用，请稍后重试' });
 
     // Idle connections that the database dropped are replaced by the pool.
     await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [name]);
@@ -68,7 +68,7 @@ describe('SQLite held by another process', () => {
     };
     const write = await timed(codeRequest);
     expect(write.status).toBe(503);
-    expect(JSON.parse(write.body)).toEqual({ code: 500, msg: '服务暂时不可用，请稍后重试' });
+    expect(JSON.parse(write.body)).toEqual({ code: 503, msg: '服务暂时不可用，请稍后重试' });
     expect(write.ms).toBeLessThan(1000);
 
     // A read whose session is due for its touch: the touch gives way, the read answers.

@@ -86,7 +86,8 @@ describe.each(DIALECTS)('health on %s', (dialect) => {
     expect((await server.app.inject({ url: HEALTH_LIVE })).statusCode).toBe(200);
   });
 
-  it('answers 503 to a request that arrives once the stop has begun', async () => {
+  const duringStop = [HEALTH_READY, HEALTH_LIVE, `${API_PREFIX}${Api.userInfo}`, `${API_PREFIX}/no/such/path`];
+  it.each(duringStop)('answers %s with the 503 envelope once the stop has begun', async (path) => {
     const server = await build(dialect);
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = server.app.server.address() as { port: number };
@@ -96,14 +97,19 @@ describe.each(DIALECTS)('health on %s', (dialect) => {
     let answer = '';
     client.on('data', (chunk) => (answer += chunk.toString()));
     // Half a request: its connection is in use, so the stop waits for it.
-    const head = `GET ${HEALTH_READY} HTTP/1.1\r\nHost: localhost\r\n`;
+    const head = `GET ${path} HTTP/1.1\r\nHost: localhost\r\n`;
     client.write(head);
     await expect.poll(() => serverSide?.bytesRead).toBe(head.length);
     const closed = server.app.close();
     client.write('\r\n');
-    await expect.poll(() => answer).toMatch(/^HTTP\/1\.1 503 /);
-    client.destroy();
+    // The whole reply: the connection closes after it.
+    await new Promise((resolve) => client.on('close', resolve));
     await closed;
+    const [status, ...lines] = answer.slice(0, answer.indexOf('\r\n\r\n')).split('\r\n');
+    const headers = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+    expect(status).toBe('HTTP/1.1 503 Service Unavailable');
+    expect(headers).toMatchObject({ connection: 'close', 'retry-after': '1', 'x-content-type-options': 'nosniff', 'content-type': expect.stringMatching(/^application\/json/) });
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ code: 503, msg: '服务暂时不可用，请稍后重试' });
   });
 });
 

@@ -160,6 +160,24 @@ export function isDatabaseUnavailable(err: unknown): boolean {
 }
 
 /**
+ * The database did not answer when the server started: it stops with this message rather
+ * than listen without its database.
+ */
+export class DatabaseUnreachable extends Error {
+  constructor(cause: Error) {
+    super(`the database cannot be reached (${errorText(cause)}); check DATABASE_URL and that the database server is running`, { cause });
+    this.name = 'DatabaseUnreachable';
+  }
+}
+
+/** pg's own text; a connection tried on several addresses fails with an AggregateError of none. */
+function errorText(err: Error): string {
+  if (err.message !== '') return err.message;
+  const inner = err instanceof AggregateError ? (err.errors as unknown[]).filter((e): e is Error => e instanceof Error) : [];
+  return inner.map((e) => e.message).join('; ') || String((err as { code?: unknown }).code ?? err.name);
+}
+
+/**
  * Kysely's own PostgreSQL introspection (which the migrator uses at every start) reads the tables
  * of every schema in the database and fails when another schema's table is renamed or dropped
  * while it reads. This one reads the connection's own schema only, from a catalog snapshot.

@@ -2,7 +2,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Code } from '@qorvane/shared';
 import { isDatabaseUnavailable } from '../db/index.js';
-import { EnvelopeReply, fail, Msg } from '../envelope.js';
+import { EnvelopeReply, fail, Msg, unavailable, UNAVAILABLE } from '../envelope.js';
 import { applyBaseHeaders, BASE_HEADERS } from './headers.js';
 
 /** Framework refusals of a request as such, answered with their HTTP status. */
@@ -38,7 +38,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (isDatabaseUnavailable(error)) {
       request.log.warn({ err: error }, 'database unavailable');
-      return reply.status(503).header('Retry-After', '1').send(fail(Code.SERVER_ERROR, Msg.unavailable));
+      return reply.status(UNAVAILABLE).header('Retry-After', '1').send(unavailable());
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

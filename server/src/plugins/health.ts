@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { API_PREFIX } from '@qorvane/shared';
-import { fail, ok } from '../envelope.js';
+import { fail, ok, UNAVAILABLE } from '../envelope.js';
 
 export const HEALTH_LIVE = `${API_PREFIX}/health/live`;
 export const HEALTH_READY = `${API_PREFIX}/health/ready`;
@@ -9,20 +9,18 @@ export const HEALTH_READY = `${API_PREFIX}/health/ready`;
 /** How long the database may take to answer the readiness query. */
 export const READY_TIMEOUT_MS = 1000;
 
-const NOT_READY = 503;
-
 /**
  * Health for a load balancer or an orchestrator, asked every few seconds: no log line (the
  * routes' level is silent, which the one line per request honours) and no rate limit.
  * `live` says that the process answers; `ready` that the database answers too. During a stop
- * Fastify itself answers every request, these included, with HTTP 503.
+ * every request, these included, is answered with HTTP 503 and its envelope (app.ts).
  */
 export function registerHealth(app: FastifyInstance): void {
   const schema = { querystring: { type: 'object' }, hide: true } as const;
   app.get(HEALTH_LIVE, { schema, logLevel: 'silent' }, async () => ok());
   app.get(HEALTH_READY, { schema, logLevel: 'silent' }, async (_request, reply) => {
     if (await databaseAnswers(app)) return ok();
-    return reply.status(NOT_READY).header('Retry-After', '1').send(fail(NOT_READY, '数据库暂时不可用'));
+    return reply.status(UNAVAILABLE).header('Retry-After', '1').send(fail(UNAVAILABLE, '数据库暂时不可用'));
   });
 }
 
