@@ -75,7 +75,6 @@ describe('opening a screen by its path', () => {
   it.each([
     ['a page path and its query', () => navTo('pages/Judge_class/details', query)],
     ['an address built by screenUrl', () => navTo(screenUrl('pages/Judge_class/details', query))],
-    ['a path written with a leading slash', () => navTo('/pages/Judge_class/details', query)],
   ])('opens the named screen from a screen in another folder, given %s', (_, open) => {
     frame.launch('pages/user/plan');
     open();
@@ -115,6 +114,15 @@ function pathsTheTypesRefuse() {
   navTo(Api.userInfo);
   // @ts-expect-error screenUrl builds screen addresses only
   screenUrl('pages/Judge_class/detail', { judgeId: 1 });
+  // @ts-expect-error an endpoint's address is apiPath's
+  screenUrl(Api.userDocuments, { pageNum: 1 });
+  // @ts-expect-error a page path is written as the page table writes it, without a leading slash
+  navTo('/pages/Judge_class/details', { judgeId: 1 });
+  // @ts-expect-error nor as an address screenUrl did not build
+  redirectTo('/pages/index/index?from=details');
+  const typed: string = 'pages/index/index';
+  // @ts-expect-error a text of unknown content may name no screen
+  navTo(typed);
 }
 void pathsTheTypesRefuse;
 

@@ -1,5 +1,5 @@
 import { markRaw, ref, type Raw, type Ref } from 'vue';
-import { redirectTo, useOverlayBack } from '../frame';
+import { HOME_PAGE, redirectTo, useOverlayBack } from '../frame';
 import { HOME_QUESTION, QUESTION_TITLE } from '../texts';
 
 /**
@@ -44,8 +44,6 @@ export function useQuestion(settings: QuestionSettings): Raw<Question> {
     },
   });
 }
-
-export const HOME_PAGE = '/pages/index/index';
 
 /** "确定要返回主页吗？" of a screen's home control: "确定" puts the home screen in its place. */
 export function useHomeQuestion(): Raw<Question> {

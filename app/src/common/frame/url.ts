@@ -1,4 +1,3 @@
-import type { Api } from '@qorvane/shared';
 import { decodeQuery, withQuery, type QueryValue } from '../query';
 import type { PagePath } from './pageTable';
 
@@ -13,21 +12,6 @@ export type ScreenQuery = Record<string, QueryValue>;
 declare const built: unique symbol;
 /** A screen's address as `screenUrl` built it, from a path of the page table and a query. */
 export type ScreenLink = string & { readonly [built]: true };
-
-/**
- * A page path written with a leading slash. It opens the same screen; it is accepted until the
- * last callers write the path as the page table does.
- */
-export type SlashedPagePath = `/${PagePath}`;
-
-/** An endpoint path of the fixed kind (no id in it), which the frame's address builder once built too. */
-type EndpointPath = Extract<(typeof Api)[keyof typeof Api], string>;
-
-/**
- * A text that is not a literal: lets the callers that still pass an address built as a plain
- * string compile, while a literal that is no page path (a typo) still fails to.
- */
-export type UncheckedUrl<U extends string> = string extends U ? U : never;
 
 /**
  * Resolves the path forms screens use: absolute ("/pages/index/index"), relative to the folder
@@ -62,13 +46,8 @@ export function parseScreenUrl(url: string, currentPath?: string): ScreenUrl {
  * The address of a screen, every value percent-encoded as screens must. The path is made
  * absolute, so the address opens the same screen from wherever it is followed.
  */
-export function screenUrl(path: PagePath, query?: ScreenQuery): ScreenLink;
-/** @deprecated Write the page path without its leading slash, as the page table does. */
-export function screenUrl(path: SlashedPagePath, query?: ScreenQuery): ScreenLink;
-/** @deprecated An endpoint's address is `apiPath`'s (common/serviceClient); this one is for screens. */
-export function screenUrl(path: EndpointPath, query?: ScreenQuery): string;
-export function screenUrl(path: string, query?: ScreenQuery): string {
-  return screenAddress(path, query);
+export function screenUrl(path: PagePath, query?: ScreenQuery): ScreenLink {
+  return screenAddress(path, query) as ScreenLink;
 }
 
 /** What the stack is handed to open `to` with `query`: `screenUrl` without its types. */
@@ -77,10 +56,4 @@ export function screenAddress(to: string, query: ScreenQuery = {}): string {
 }
 
 /** The moves that open a screen (`navTo`, `redirectTo`): a page path and its query, or a built address. */
-export interface OpenScreen {
-  (to: PagePath | ScreenLink, query?: ScreenQuery): void;
-  /** @deprecated Write the page path without its leading slash, as the page table does. */
-  (to: SlashedPagePath, query?: ScreenQuery): void;
-  /** @deprecated Pass the page path and its query, or an address from `screenUrl`. */
-  <U extends string>(url: U & UncheckedUrl<U>): void;
-}
+export type OpenScreen = (to: PagePath | ScreenLink, query?: ScreenQuery) => void;

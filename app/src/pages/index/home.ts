@@ -1,5 +1,7 @@
 import { Api, RecordKind, type RecentDocument } from '@qorvane/shared';
-import { screenUrl } from '@/common/frame/url';
+import { screenUrl, type ScreenLink } from '@/common/frame/url';
+import type { PagePath } from '@/common/frame/pageTable';
+import { apiPath } from '@/common/serviceClient';
 import { reopenScreen as reopenInnovation } from '../innovate/innovation';
 import type { StoreKey } from '@/common/storeKeys';
 
@@ -12,16 +14,16 @@ type Id = RecentDocument['id'];
 
 /** What tapping a row does. A judgement row opens by its record's kind, read first. */
 export type RowOpening =
-  | { action: 'open'; url: string; toast?: string }
+  | { action: 'open'; url: ScreenLink; toast?: string }
   | { action: 'readJudgement'; path: string }
   | { action: 'none' };
 
 export function rowOpening(row: Pick<RecentDocument, 'id' | 'type' | 'name'>): RowOpening {
   switch (row.type) {
     case RecordKind.METHOD:
-      return { action: 'open', url: screenUrl('/pages/index/details_webview', { methodsId: row.id }) };
+      return { action: 'open', url: screenUrl('pages/index/details_webview', { methodsId: row.id }) };
     case RecordKind.PLAN:
-      return { action: 'open', url: screenUrl('/pages/index/type_of_decisions_again', { methodsId: row.id }) };
+      return { action: 'open', url: screenUrl('pages/index/type_of_decisions_again', { methodsId: row.id }) };
     case RecordKind.JUDGEMENT:
       return { action: 'readJudgement', path: Api.judge(row.id) };
     case RecordKind.INNOVATION:
@@ -59,8 +61,8 @@ export interface ReportFlags {
 
 /** Which report flag a row's sheet fetches, and from where; none for methods and innovations. */
 export function reportFlagRequest(kind: unknown, id: Id): { flag: keyof ReportFlags; path: string } | undefined {
-  if (kind === RecordKind.PLAN) return { flag: 'advance', path: screenUrl(Api.reportAdvance, { id }) };
-  if (kind === RecordKind.JUDGEMENT) return { flag: 'advance_judeg', path: screenUrl(Api.judgeDetailsAdvance, { id }) };
+  if (kind === RecordKind.PLAN) return { flag: 'advance', path: apiPath(Api.reportAdvance, { id }) };
+  if (kind === RecordKind.JUDGEMENT) return { flag: 'advance_judeg', path: apiPath(Api.judgeDetailsAdvance, { id }) };
   return undefined;
 }
 
@@ -87,17 +89,17 @@ export function withoutRow<T>(list: readonly T[], at: number): T[] {
 export type Tool = 'judge' | 'method' | 'plan' | 'innovate';
 
 /** The guide flag of each tool that has a guide, and the two screens its entry may open. */
-const TOOL_SCREENS: Record<Tool, { direct: string; guide?: { flag: StoreKey; screen: string } }> = {
-  judge: { direct: '/pages/Judge_class/index', guide: { flag: 'judge_guide_page', screen: '/pages/index/guide_page/judge_guide_page' } },
-  method: { direct: '/pages/index/webview', guide: { flag: 'methods_guide_page', screen: '/pages/index/guide_page/methods_guide_page' } },
-  plan: { direct: '/pages/index/type_of_decisions', guide: { flag: 'plan_guide_page', screen: '/pages/index/guide_page/plan_guide_page' } },
-  innovate: { direct: '/pages/innovate/innovate' },
+const TOOL_SCREENS: Record<Tool, { direct: PagePath; guide?: { flag: StoreKey; screen: PagePath } }> = {
+  judge: { direct: 'pages/Judge_class/index', guide: { flag: 'judge_guide_page', screen: 'pages/index/guide_page/judge_guide_page' } },
+  method: { direct: 'pages/index/webview', guide: { flag: 'methods_guide_page', screen: 'pages/index/guide_page/methods_guide_page' } },
+  plan: { direct: 'pages/index/type_of_decisions', guide: { flag: 'plan_guide_page', screen: 'pages/index/guide_page/plan_guide_page' } },
+  innovate: { direct: 'pages/innovate/innovate' },
 };
 
 export type GuideFlags = Partial<Record<StoreKey, unknown>>;
 
 /** A tool entry opens the tool once its guide has been seen, and the guide until then. */
-export function toolScreen(tool: Tool, flags: GuideFlags): string {
+export function toolScreen(tool: Tool, flags: GuideFlags): ScreenLink {
   const { direct, guide } = TOOL_SCREENS[tool];
-  return !guide || flags[guide.flag] === true ? direct : guide.screen;
+  return screenUrl(!guide || flags[guide.flag] === true ? direct : guide.screen);
 }

@@ -3,9 +3,6 @@ import { Api, INNOVATION_LIMITS, type ResponseEnvelope } from '@qorvane/shared';
 import { screenUrl, type ScreenLink } from '@/common/frame/url';
 import { apiPath } from '@/common/serviceClient';
 
-// innovate_details.vue still imports home by this name; every other screen takes the frame's.
-export { HOME_PAGE as HOME } from '@/common/frame/pageTable';
-
 // ── The start screen ────────────────────────────────────────────────────────────────────────
 
 export const PROBLEM_LIMIT = INNOVATION_LIMITS.innovationName;

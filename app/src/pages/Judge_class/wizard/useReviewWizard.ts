@@ -1,8 +1,8 @@
 import { computed, onBeforeUnmount, reactive, ref } from 'vue';
 import { Api, type Judge } from '@qorvane/shared';
 import { debugLog } from '@/common/debugLog';
-import { useHomeQuestion, HOME_PAGE } from '@/common/components/question';
-import { $toast, defineOperations, frame, navTo, onBackPress, onLoad, onShow, redirectTo, saveRefusal, screenUrl, useScreen } from '@/common/frame';
+import { useHomeQuestion } from '@/common/components/question';
+import { $toast, defineOperations, frame, HOME_PAGE, navTo, onBackPress, onLoad, onShow, redirectTo, saveRefusal, screenUrl, useScreen, type ScreenLink } from '@/common/frame';
 import { service } from '@/common/service';
 import { PLEASE_SIGN_IN } from '@/common/texts';
 import { parseItems, type Item } from '../judgeRecord';
@@ -87,7 +87,7 @@ export function useReviewWizard(name: WizardName) {
   document.addEventListener('visibilitychange', onVisibility);
   onBeforeUnmount(() => document.removeEventListener('visibilitychange', onVisibility));
 
-  function open(url: string) {
+  function open(url: ScreenLink) {
     hidden();
     navTo(url);
   }
@@ -207,7 +207,7 @@ export function useReviewWizard(name: WizardName) {
     else redirectTo(HOME_PAGE);
   }
 
-  const tart_intr = () => open(screenUrl('/pages/index/plan_introspection/judge', { judgeId: judgeId.value }));
+  const tart_intr = () => open(screenUrl('pages/index/plan_introspection/judge', { judgeId: judgeId.value }));
 
   function getValue(text: string) {
     whys.value = text;
