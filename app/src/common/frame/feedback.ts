@@ -18,13 +18,46 @@ function noteToast(until: number): number {
   return ++serial;
 }
 
+/**
+ * The live region that reads every toast to a screen reader. The kit's toast comes and goes
+ * with its text already in it, which a screen reader does not announce; a region that is there
+ * all along and changes its text is. It is emptied first and filled a moment later, so that the
+ * same message twice is read twice.
+ */
+let liveRegion: HTMLElement | undefined;
+let announcing: ReturnType<typeof setTimeout> | undefined;
+const ANNOUNCE_DELAY_MS = 50;
+
+export function toastLiveRegion(): HTMLElement | undefined {
+  if (typeof document === 'undefined' || !document.body) return undefined;
+  if (!liveRegion || !liveRegion.isConnected) {
+    liveRegion = document.createElement('div');
+    liveRegion.className = 'sr-only';
+    liveRegion.setAttribute('role', 'status');
+    liveRegion.setAttribute('aria-live', 'polite');
+    liveRegion.setAttribute('aria-atomic', 'true');
+    document.body.appendChild(liveRegion);
+  }
+  return liveRegion;
+}
+
+function announce(text: string): void {
+  const region = toastLiveRegion();
+  if (!region) return;
+  clearTimeout(announcing);
+  region.textContent = '';
+  announcing = setTimeout(() => (region.textContent = text), ANNOUNCE_DELAY_MS);
+}
+
 export function $toast(title = '提示', icon: 'none' | 'success' | 'fail' = 'none', duration = 1500): void {
   noteToast(Date.now() + duration);
+  announce(title);
   showToast({ message: title, type: icon === 'none' ? 'text' : icon, duration });
 }
 
 export function showLoading(text: string): void {
   noteToast(Infinity);
+  announce(text);
   showLoadingToast({ message: text, duration: 0, forbidClick: true });
 }
 
@@ -46,6 +79,7 @@ export const toastRemainingMs = (): number => Math.max(0, shownUntil - Date.now(
  */
 export function showWaiting(): () => void {
   const mine = noteToast(Infinity);
+  announce(SENDING);
   showLoadingToast({ message: SENDING, duration: 0, forbidClick: true });
   return () => {
     if (serial === mine) hideLoading();
