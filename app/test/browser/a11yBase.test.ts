@@ -324,8 +324,9 @@ describe('toasts and motion', () => {
     await topScreen(page).getByRole('button', { name: /性别/ }).click();
     await page.locator('.van-action-sheet__item').filter({ hasText: '女' }).click();
     await topScreen(page).getByRole('button', { name: '修改' }).click();
-    await expect.poll(() => page.getByRole('status').textContent()).toBe('修改成功');
-    expect(await page.getByRole('status').getAttribute('aria-live')).toBe('polite');
+    const status = page.getByRole('status').filter({ hasText: '修改成功' });
+    await expect.poll(() => status.isVisible()).toBe(true);
+    expect(await status.getAttribute('aria-live')).toBe('polite');
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import postcss from 'postcss';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { rpxUnits } from '../../build/rpx';
-import { $toast, showLoading, toastLiveRegion } from '../../src/common/frame/feedback';
+import { $toast, showLoading } from '../../src/common/frame/feedback';
 import { applyLargeText, largeTextOn, setLargeText } from '../../src/common/largeText';
 import { createLocalStore, signOut } from '../../src/common/localStore';
 import { clearAccountKeys } from '../../src/pages/userinfo/profile';
@@ -61,25 +61,15 @@ describe('the large-text mode', () => {
   });
 });
 
-describe('the toasts’ live region', () => {
-  afterEach(() => vi.useRealTimers());
-
-  it('reads each toast, the same one twice too, and the loading texts', () => {
-    vi.useFakeTimers();
-    const region = toastLiveRegion()!;
-    expect(region.getAttribute('role')).toBe('status');
-    expect(region.getAttribute('aria-live')).toBe('polite');
+describe('the toasts as a live region', () => {
+  it('marks the toast as a status, whose text is each toast in turn', async () => {
     $toast('删除成功喽~');
-    vi.advanceTimersByTime(100);
-    expect(region.textContent).toBe('删除成功喽~');
-    $toast('删除成功喽~');
-    // Emptied first, so that a screen reader hears a change.
-    expect(region.textContent).toBe('');
-    vi.advanceTimersByTime(100);
-    expect(region.textContent).toBe('删除成功喽~');
+    await vi.waitFor(() => expect(document.querySelector('.van-toast')?.getAttribute('role')).toBe('status'));
+    const toast = document.querySelector('.van-toast')!;
+    expect(toast.getAttribute('aria-live')).toBe('polite');
+    expect(toast.hasAttribute('tabindex')).toBe(false);
+    expect(toast.textContent).toContain('删除成功喽~');
     showLoading('正在登录请稍后');
-    vi.advanceTimersByTime(100);
-    expect(region.textContent).toBe('正在登录请稍后');
-    expect(document.querySelectorAll('[role=status]').length).toBe(1);
+    await vi.waitFor(() => expect(document.querySelector('.van-toast[role=status]')?.textContent).toContain('正在登录请稍后'));
   });
 });

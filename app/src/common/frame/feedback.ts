@@ -19,45 +19,41 @@ function noteToast(until: number): number {
 }
 
 /**
- * The live region that reads every toast to a screen reader. The kit's toast comes and goes
- * with its text already in it, which a screen reader does not announce; a region that is there
- * all along and changes its text is. It is emptied first and filled a moment later, so that the
- * same message twice is read twice.
+ * Makes the kit's toast a live region, so that a screen reader reads every toast. The kit draws
+ * it as a dialog that takes focus, which a screen reader would neither announce nor should be
+ * sent to; a status it announces whenever the text changes. The kit keeps one toast element
+ * and changes only its text, so the mark stays once set.
  */
-let liveRegion: HTMLElement | undefined;
-let announcing: ReturnType<typeof setTimeout> | undefined;
-const ANNOUNCE_DELAY_MS = 50;
+let watching: MutationObserver | undefined;
 
-export function toastLiveRegion(): HTMLElement | undefined {
-  if (typeof document === 'undefined' || !document.body) return undefined;
-  if (!liveRegion || !liveRegion.isConnected) {
-    liveRegion = document.createElement('div');
-    liveRegion.className = 'sr-only';
-    liveRegion.setAttribute('role', 'status');
-    liveRegion.setAttribute('aria-live', 'polite');
-    liveRegion.setAttribute('aria-atomic', 'true');
-    document.body.appendChild(liveRegion);
+function markToasts(): void {
+  for (const el of document.querySelectorAll<HTMLElement>('.van-toast:not([role=status])')) {
+    el.setAttribute('role', 'status');
+    el.setAttribute('aria-live', 'polite');
+    el.setAttribute('aria-atomic', 'true');
+    el.removeAttribute('tabindex');
   }
-  return liveRegion;
 }
 
-function announce(text: string): void {
-  const region = toastLiveRegion();
-  if (!region) return;
-  clearTimeout(announcing);
-  region.textContent = '';
-  announcing = setTimeout(() => (region.textContent = text), ANNOUNCE_DELAY_MS);
+function announce(): void {
+  if (typeof document === 'undefined' || typeof MutationObserver === 'undefined') return;
+  markToasts();
+  // The kit draws a new toast element a moment later; it is marked as soon as it is there.
+  if (!watching) {
+    watching = new MutationObserver(markToasts);
+    watching.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['role'] });
+  }
 }
 
 export function $toast(title = '提示', icon: 'none' | 'success' | 'fail' = 'none', duration = 1500): void {
   noteToast(Date.now() + duration);
-  announce(title);
+  announce();
   showToast({ message: title, type: icon === 'none' ? 'text' : icon, duration });
 }
 
 export function showLoading(text: string): void {
   noteToast(Infinity);
-  announce(text);
+  announce();
   showLoadingToast({ message: text, duration: 0, forbidClick: true });
 }
 
@@ -79,7 +75,7 @@ export const toastRemainingMs = (): number => Math.max(0, shownUntil - Date.now(
  */
 export function showWaiting(): () => void {
   const mine = noteToast(Infinity);
-  announce(SENDING);
+  announce();
   showLoadingToast({ message: SENDING, duration: 0, forbidClick: true });
   return () => {
     if (serial === mine) hideLoading();
