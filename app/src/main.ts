@@ -11,8 +11,11 @@ import { consentPrompt } from './common/settings';
 import { setUpService } from './common/service';
 import './common/ui';
 import { applyPreloadedStyles, keepAppFiles, startPictureDrawn } from './common/platform/appFiles';
+import { applyLargeText, largeTextOn } from './common/largeText';
 
 async function start() {
+  // Before the styles arrive, so that no screen is ever drawn at the other text size.
+  applyLargeText(largeTextOn());
   // The styles first, which the page fetched without holding up its first paint, and the start
   // picture drawn at least once.
   await Promise.all([applyPreloadedStyles(), startPictureDrawn()]);

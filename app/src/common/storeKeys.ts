@@ -14,6 +14,8 @@ export interface StoreValues {
   /** The options picked for the opposing-options step; the name does not describe a user. */
   user: Array<{ decisionName: string; [field: string]: unknown }>;
   /** Unsaved memorandum texts by innovation id, so that leaving the screen loses nothing. */
+  /** The large-text mode is on; the device's setting, kept through sign-out and account deletion. */
+  large_text: boolean;
   innovate_memo_drafts: Record<string, { textarea_details: string; course: string; to_be_solved: string; at: number }>;
 }
 
@@ -29,4 +31,5 @@ export const StoreKeys = {
   methodsGuide: 'methods_guide_page',
   pickedOptions: 'user',
   memoDrafts: 'innovate_memo_drafts',
+  largeText: 'large_text',
 } as const satisfies Record<string, StoreKey>;

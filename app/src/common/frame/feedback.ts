@@ -18,13 +18,42 @@ function noteToast(until: number): number {
   return ++serial;
 }
 
+/**
+ * Makes the kit's toast a live region, so that a screen reader reads every toast. The kit draws
+ * it as a dialog that takes focus, which a screen reader would neither announce nor should be
+ * sent to; a status it announces whenever the text changes. The kit keeps one toast element
+ * and changes only its text, so the mark stays once set.
+ */
+let watching: MutationObserver | undefined;
+
+function markToasts(): void {
+  for (const el of document.querySelectorAll<HTMLElement>('.van-toast:not([role=status])')) {
+    el.setAttribute('role', 'status');
+    el.setAttribute('aria-live', 'polite');
+    el.setAttribute('aria-atomic', 'true');
+    el.removeAttribute('tabindex');
+  }
+}
+
+function announce(): void {
+  if (typeof document === 'undefined' || typeof MutationObserver === 'undefined') return;
+  markToasts();
+  // The kit draws a new toast element a moment later; it is marked as soon as it is there.
+  if (!watching) {
+    watching = new MutationObserver(markToasts);
+    watching.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['role'] });
+  }
+}
+
 export function $toast(title = '提示', icon: 'none' | 'success' | 'fail' = 'none', duration = 1500): void {
   noteToast(Date.now() + duration);
+  announce();
   showToast({ message: title, type: icon === 'none' ? 'text' : icon, duration });
 }
 
 export function showLoading(text: string): void {
   noteToast(Infinity);
+  announce();
   showLoadingToast({ message: text, duration: 0, forbidClick: true });
 }
 
@@ -46,6 +75,7 @@ export const toastRemainingMs = (): number => Math.max(0, shownUntil - Date.now(
  */
 export function showWaiting(): () => void {
   const mine = noteToast(Infinity);
+  announce();
   showLoadingToast({ message: SENDING, duration: 0, forbidClick: true });
   return () => {
     if (serial === mine) hideLoading();
