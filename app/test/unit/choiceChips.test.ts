@@ -10,7 +10,7 @@ describe('a chip group as a radio group', () => {
     let chosen = 5;
     const chips = mount(ChoiceChips, {
       attachTo: document.body,
-      props: { choices: CHOICES, label: '把握', checked: (v: number) => v === chosen, onChoose: (v: number) => (chosen = v) },
+      props: { choices: CHOICES, label: '把握', checked: (v: string | number) => v === chosen, onChoose: (v: string | number) => (chosen = Number(v)) },
     });
     const radios = () => chips.findAll('[role="radio"]').map((r) => r.element as HTMLElement);
     await nextTick();
