@@ -35,6 +35,14 @@ beforeAll(async () => {
     const innovationId = await repo.createInnovation(db, userId, { innovationName: '如何少用塑料袋', innovationTitle: '布袋', process: '第一步', unprocessed: '成本' });
     return { methodsId, problemId, decisionId, reportId, judgeId, effectId, innovationId };
   });
+  // A review set on the forecast, so that its report offers "推迟" and "放弃" (the plan's report
+  // keeps the form, for its date picker).
+  const setReview = await fetch(`${server.origin}/Ponderix/app/review`, {
+    method: 'POST',
+    headers: { Authorization: token, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ judgeId: ids.effectId, items: [{ expectation: '少卖', confidence: 70 }], due: 'week' }),
+  });
+  expect((await setReview.json()).code).toBe(200);
   const common = {
     problem_id: ids.problemId, decisionId: ids.decisionId, reportId: ids.reportId, methodsId: ids.methodsId,
     innovationId: ids.innovationId, judgeId: ids.judgeId, textarea_details: '明天会下雨', value: '他说过很多次',
@@ -46,6 +54,10 @@ beforeAll(async () => {
     ...signedIn(token), plan_guide_page: true, judge_guide_page: true, methods_guide_page: true,
   });
   context = made.context;
+  // As WeChat's built-in browser, which ignores downloads: a report's picture opens full-screen.
+  await context.addInitScript(() =>
+    Object.defineProperty(navigator, 'userAgent', { get: () => 'Mozilla/5.0 (Linux; Android 14) Mobile Safari/537.36 MicroMessenger/8.0.47' }),
+  );
   page = made.page;
   await page.goto(server.appUrl);
   await page.locator('.screen[data-path="pages/index/index"]').waitFor({ timeout: 10000 });
@@ -116,7 +128,21 @@ const OVERLAYS: Record<string, Array<{ name: string; open: (s: Locator) => Promi
   'pages/Judge_class/viewpoint_details': [{ name: '笔记', open: (s) => s.getByRole('button', { name: '笔记' }).click() }],
   'pages/innovate/memorandum': [{ name: '方法提示帮助', open: (s) => s.getByRole('button', { name: '方法提示帮助' }).click() }],
   'pages/index/type_of_decisions_again': [{ name: '分类展示', open: (s) => s.getByRole('button', { name: '分类' }).click() }],
-  'pages/index/analyse': [{ name: '选择回顾日期', open: (s) => s.getByRole('radio', { name: '选日期' }).click() }],
+  'pages/index/analyse': [
+    { name: '选择回顾日期', open: (s) => s.getByRole('radio', { name: '选日期' }).click() },
+    {
+      name: '图片',
+      open: async (s) => {
+        await s.getByRole('button', { name: '保存图片' }).click();
+        // Drawing the picture takes a moment on a loaded machine.
+        await page.getByRole('img', { name: '决策总结报告' }).waitFor({ timeout: 15000 });
+      },
+    },
+  ],
+  'pages/effect_forecast/effect_port': [
+    { name: '推迟回顾', open: (s) => s.getByRole('region', { name: '回顾' }).getByRole('button', { name: '推迟' }).click() },
+    { name: '放弃确认', open: (s) => s.getByRole('region', { name: '回顾' }).getByRole('button', { name: '放弃' }).click() },
+  ],
 };
 for (const history of ['pages/user/plan', 'pages/user/judge', 'pages/user/method', 'pages/innovate/innnovate_list']) {
   OVERLAYS[history] = OVERLAYS['pages/index/index']!;
