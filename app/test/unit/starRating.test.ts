@@ -1,17 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { nextTick, ref } from 'vue';
+import { defineComponent, h, nextTick, ref } from 'vue';
 import { Rate } from 'vant';
 import StarRating from '../../src/common/components/StarRating.vue';
 
 describe('the stars as a radio group', () => {
   it('are one Tab stop on the chosen star, moved by the arrow keys, and Space or Enter scores', async () => {
     const score = ref(0);
-    const rating = mount(StarRating, {
-      attachTo: document.body,
-      global: { components: { 'van-rate': Rate } },
-      props: { label: '利的分量', modelValue: score.value, 'onUpdate:modelValue': (v: number) => { score.value = v; void rating.setProps({ modelValue: v }); } },
-    });
+    // Bound as a screen binds it, with v-model.
+    const Screen = defineComponent(() => () => h(StarRating, { label: '利的分量', modelValue: score.value, 'onUpdate:modelValue': (v: number) => (score.value = v) }));
+    const rating = mount(Screen, { attachTo: document.body, global: { components: { 'van-rate': Rate } } });
     const stars = () => rating.findAll('[role="radio"]');
     const state = () => stars().map((s) => `${(s.element as HTMLElement).tabIndex}${s.attributes('aria-checked') === 'true' ? '*' : ''}`);
     await nextTick();
