@@ -1,10 +1,10 @@
 import postcss from 'postcss';
 import { describe, expect, it, vi } from 'vitest';
 import { rpxUnits } from '../../build/rpx';
-import { $toast, showLoading } from '../../src/common/frame/feedback';
-import { applyLargeText, largeTextOn, setLargeText } from '../../src/common/largeText';
-import { createLocalStore, signOut } from '../../src/common/localStore';
-import { clearAccountKeys } from '../../src/pages/userinfo/profile';
+import { $toast, showLoading } from '@/common/frame/feedback';
+import { applyLargeText, largeTextOn, setLargeText } from '@/common/largeText';
+import { createLocalStore, signOut } from '@/common/localStore';
+import { clearAccountKeys } from '@/pages/userinfo/profile';
 
 function memoryStorage(): Storage {
   const m = new Map<string, string>();

@@ -7,7 +7,7 @@ import { service } from '@/common/service';
 import { PLEASE_SIGN_IN } from '@/common/texts';
 import { parseItems, type Item } from '../judgeRecord';
 import {
-  choiceMove, KINDS, lastMove, nextMove, reviewBody, shownTexts, tabMove, tabOf, VARIANTS,
+  choiceMove, KINDS, lastMove, moveRow, nextMove, reviewBody, shownTexts, tabMove, tabOf, VARIANTS,
   type EntryTexts, type Move, type WizardName,
 } from './wizard';
 
@@ -151,6 +151,16 @@ export function useReviewWizard(name: WizardName) {
     changed_list.value = [...rows];
   }
 
+  /** What the last keyboard move did, for a screen reader to announce. */
+  const rank_moved = ref('');
+  /** "上移" / "下移" of a ranked row: the list changes as a drag of the row would change it. */
+  function move_row(index: number, by: -1 | 1) {
+    const rows = moveRow(changed_list.value, index, by);
+    if (!rows) return;
+    changed_list.value = rows;
+    rank_moved.value = `“${rows[index + by]!.judgeWhy}”移到第${index + by + 1}位`;
+  }
+
   function submit() {
     // A second tap while the report is on its way would store the same review twice.
     if (submitting) return;
@@ -218,8 +228,8 @@ export function useReviewWizard(name: WizardName) {
   // Reactive, so that the presentational component reads plain values and binds the fields.
   return reactive({
     variant, kindTexts, judgeId, info, info_why, changed_list, crr_index, crr_tab, crr_text_index,
-    doubt_text, answer, show, whys, shown, text_type,
-    next_, last_, change_crr_index, crr_text, confirm: confirm_, open_notes, close, navhome, home, tart_intr,
+    doubt_text, answer, show, whys, shown, text_type, rank_moved,
+    next_, last_, change_crr_index, crr_text, confirm: confirm_, move_row, open_notes, close, navhome, home, tart_intr,
   });
 }
 

@@ -179,6 +179,18 @@ export function choiceMove(choice: 1 | 2, items: number): Move {
 /** The tab that is lit at a step. */
 export const tabOf = (kind: JudgeType, step: number): number => KINDS[kind].steps[step]?.tab ?? 0;
 
+/**
+ * The ranking with the row at `from` moved `by` places (the keyboard's way to do what a drag
+ * does), or undefined where it would leave the list.
+ */
+export function moveRow<T>(rows: readonly T[], from: number, by: number): T[] | undefined {
+  const to = from + by;
+  if (from < 0 || from >= rows.length || to < 0 || to >= rows.length || by === 0) return undefined;
+  const moved = [...rows];
+  moved.splice(to, 0, ...moved.splice(from, 1));
+  return moved;
+}
+
 export interface Review {
   judgeId: string;
   ranked: readonly Item[];
