@@ -59,6 +59,8 @@ beforeAll(async () => {
     Object.defineProperty(navigator, 'userAgent', { get: () => 'Mozilla/5.0 (Linux; Android 14) Mobile Safari/537.36 MicroMessenger/8.0.47' }),
   );
   page = made.page;
+  // Overlays open at once, so that axe reads each one as it stands, not halfway through its slide.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.goto(server.appUrl);
   await page.locator('.screen[data-path="pages/index/index"]').waitFor({ timeout: 10000 });
 }, 120000);
