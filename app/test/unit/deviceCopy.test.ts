@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { RecordKind } from '@qorvane/shared';
 import { forgetDeviceCopy, forgetRecord, isKept, keepOwner, keptReply, copyKey, readThrough } from '@/common/deviceCopy';
 import { createLocalStore, signOut } from '@/common/localStore';
+import { initialPagedState, PagedList } from '@/common/paging';
 import { createServiceClient, isUnreachable } from '@/common/serviceClient';
 
 function memoryStorage(): Storage {
@@ -135,5 +136,27 @@ describe('the device copy', () => {
     expect(await keptReply(PAGE)).toBeUndefined();
     expect((await keptReply('/system/judge/2'))?.data).toMatchObject({ judgeName: '留下的判断' });
     expect((await keptReply(copyKey('/system/report/{reportId}', { reportId: 5 })))?.data).toMatchObject({ name: '同号的计划' });
+  });
+
+  it('lets a list that appends show the kept page 1, and the live page 1 take its place', async () => {
+    await keepOwner(7);
+    const path = '/system/problem/list';
+    const query = { pageNum: 1, pageSize: 10 };
+    answer = { status: 200, body: list(['上次的计划']) };
+    await readThrough(online, path, query, { list: true });
+
+    let client = offline;
+    const paging = new PagedList<{ name: string }>(initialPagedState(), {
+      firstPageReplaces: false,
+      fetchPage: (page) => readThrough(client, path, { pageNum: page, pageSize: 10 }, { list: true }),
+    });
+    expect(await paging.request(1)).toBe(true);
+    expect(paging.state).toMatchObject({ kept: true, list: [{ name: '上次的计划' }] });
+
+    client = online;
+    answer = { status: 200, body: list(['上次的计划', '新的计划']) };
+    expect(await paging.retry()).toBe(true);
+    expect(paging.state.kept).toBe(false);
+    expect(paging.state.list.map((r) => r.name)).toEqual(['上次的计划', '新的计划']);
   });
 });
