@@ -1,3 +1,4 @@
+import { forgetDeviceCopy } from './deviceCopy';
 import { StoreKeys, type StoreKey, type StoreValues } from './storeKeys';
 
 /**
@@ -39,12 +40,13 @@ export function createLocalStore(storage: Storage): LocalStore {
 export const localStore: LocalStore = createLocalStore(globalThis.localStorage);
 
 /**
- * What a sign-out takes from the device: the login, and the unsaved memoranda, which are the
- * person's own text and must not be offered to whoever signs in next. The guide flags and the
- * base URL belong to the device and stay.
+ * What a sign-out takes from the device: the login, and the unsaved memoranda and the copy of
+ * what was seen (`deviceCopy.ts`), which are the person's own text and must not be offered to
+ * whoever signs in next. The guide flags and the base URL belong to the device and stay.
  */
 export function signOut(store: LocalStore): void {
   store.remove(StoreKeys.token);
   store.remove(StoreKeys.isLogin);
   store.remove(StoreKeys.memoDrafts);
+  void forgetDeviceCopy();
 }

@@ -3,6 +3,7 @@ import { PAGE_SIZE, type ResponseEnvelope } from '@qorvane/shared';
 import { debugLog } from './debugLog';
 import { onPullDownRefresh, onReachBottom, stopPullDownRefresh } from './frame';
 import { loadOutcome } from './components/loadFailed';
+import { isKept } from './deviceCopy';
 import { FOOTER_TEXTS, LOADING_FAILED } from './texts';
 
 /**
@@ -20,6 +21,8 @@ export interface PagedState<T> {
   pagingstatus: boolean;
   status: PagingStatus;
   list: T[];
+  /** The rows are the device's copy of page 1, shown because the network is not there. */
+  kept: boolean;
 }
 
 /** The wait between reaching the end of the screen and asking for the next page. */
@@ -28,7 +31,7 @@ export const NEXT_PAGE_DELAY_MS = 1000;
 export const REFRESH_STOP_MS = 300;
 
 export function initialPagedState<T>(): PagedState<T> {
-  return { page: 1, pagingstatus: true, status: 'loadmore', list: [] };
+  return { page: 1, pagingstatus: true, status: 'loadmore', list: [], kept: false };
 }
 
 export function footerText(status: PagingStatus): string {
@@ -88,7 +91,12 @@ export class PagedList<T> {
   request(page: number = this.state.page): Promise<boolean> {
     return this.options.fetchPage(page).then(
       (reply) => {
-        if (applyPage(this.state, page, reply, this.options.firstPageReplaces)) return true;
+        // The live page 1 takes the place of a kept copy, also in a list that appends.
+        const replaces = this.options.firstPageReplaces || (page === 1 && this.state.kept);
+        if (applyPage(this.state, page, reply, replaces)) {
+          if (page === 1) this.state.kept = isKept(reply);
+          return true;
+        }
         if (reply !== null && loadOutcome(reply) === 'failed') this.failed(page);
         return false;
       },
@@ -141,6 +149,11 @@ export class PagedList<T> {
   private next(): void {
     // Nothing was loaded to follow on from: "重试" asks for the first page.
     if (this.state.status === 'failed') return;
+    // The copy holds page 1 only; what follows it is the live list, from its own page 1.
+    if (this.state.kept) {
+      void this.reload();
+      return;
+    }
     if (!this.state.pagingstatus) {
       this.state.status = 'nomore';
       return;

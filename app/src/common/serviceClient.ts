@@ -1,5 +1,4 @@
 import type { ResponseEnvelope } from '@qorvane/shared';
-import type { LocalStore } from './localStore';
 import { withQuery, type QueryValue } from './query';
 import { debugLog } from './debugLog';
 
@@ -28,20 +27,34 @@ export function attachmentName(header: string): string | undefined {
   return name?.split(/[\\/]/).pop() || undefined;
 }
 
+/** What the client needs of the local store (`LocalStore`): the token, and a place for the base URL. */
+export interface ClientStore {
+  get(key: 'token'): unknown;
+  set(key: 'baseURL', value: string): void;
+}
+
 export interface ServiceClientOptions {
   baseURL: string;
-  store: LocalStore;
+  store: ClientStore;
   timeoutMs: number;
   fetch?: typeof globalThis.fetch;
 }
 
 /** A request that got no envelope: transport failure, time-out, non-2xx status or a body that is not JSON. */
 export class RequestFailed extends Error {
-  constructor(message: string, readonly status?: number) {
+  constructor(
+    message: string,
+    readonly status?: number,
+    /** No reply came at all (no network, the server out of reach, or no answer in time). */
+    readonly unreachable = false,
+  ) {
     super(message);
     this.name = 'RequestFailed';
   }
 }
+
+/** The request failed for want of the network, not because the server answered badly. */
+export const isUnreachable = (err: unknown): boolean => err instanceof RequestFailed && err.unreachable;
 
 /**
  * An endpoint's path with its query, every value percent-encoded: for the calls that carry their
@@ -112,7 +125,8 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     } catch (err) {
       const reason = controller.signal.aborted ? 'timed out' : (err as Error).message;
       debugLog(`request failed: ${where}: ${reason}`);
-      throw err instanceof RequestFailed ? err : new RequestFailed(reason);
+      // Anything but our own failures comes from the transport: the reply never arrived.
+      throw err instanceof RequestFailed ? err : new RequestFailed(reason, undefined, true);
     } finally {
       clearTimeout(timer);
     }

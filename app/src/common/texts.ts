@@ -34,6 +34,10 @@ export const FOOTER_TEXTS = {
 /** A screen whose content could not be loaded, and the button that asks again. */
 export const LOAD_FAILED = '加载失败，请检查网络后重试';
 export const RETRY = '重试';
+/** Above content that is the device's copy, shown because the network is not there. */
+export const OFFLINE_SHOWING_KEPT = '网络不可用，显示的是上次的内容';
+/** A save that could not reach the server; what was typed stays on the screen. */
+export const OFFLINE_TEXT_KEPT = '网络不可用，内容已保留';
 /** What the shared failed-load block says, in place of content that did not arrive. */
 export const LOADING_FAILED = '加载失败';
 /** The loading indicator of a send that has waited on the server for a moment. */

@@ -176,7 +176,7 @@ describe('the memorandum', () => {
     // The save gets no reply: nothing is lost, and the screen says so.
     await page.route('**/system/innovation/edit', (route) => route.abort());
     await memo.getByRole('button', { name: '完成' }).click();
-    await expect.poll(() => toast(page, '保存失败，内容已保留，请稍后再试').isVisible()).toBe(true);
+    await expect.poll(() => toast(page, '网络不可用，内容已保留').isVisible()).toBe(true);
     expect(await screenPath(page)).toBe('pages/innovate/memorandum');
     expect(await memo.getByLabel('待解问题').inputValue()).toBe('铃铛太吵');
 

@@ -375,7 +375,7 @@ describe('reopening a judgement', () => {
     await top(page).getByRole('button', { name: '笔记' }).click();
     await typeInto(page.getByPlaceholder('我可以采取什么措施来解决存疑的问题'), '先查数据');
     await page.locator('.van-overlay:visible').click({ position: { x: 10, y: 10 } });
-    await expect.poll(() => toast(page, '笔记保存失败，请稍后再试').isVisible()).toBe(true);
+    await expect.poll(() => toast(page, '网络不可用，内容已保留').isVisible()).toBe(true);
 
     // Leaving the app and coming back rereads the record, which must not wipe the unsaved text.
     const reread = page.waitForResponse((r) => /\/system\/judge\/\d+$/.test(r.url()));

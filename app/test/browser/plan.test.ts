@@ -242,7 +242,7 @@ describe('decision planning', () => {
   it.each([
     // A token the server no longer knows: the create call is refused, and only signing in helps.
     ['signed out', '请您先登录~'],
-    ['without the network', '问题未能保存，请重试'],
+    ['without the network', '网络不可用，内容已保留'],
   ])('keeps the typed problem and says why when the server does not take it, %s', async (how, message) => {
     const token = how === 'signed out' ? 'x'.repeat(43) : (await suite.server.signIn('13800000009')).token;
     const page = await open({ storage_key: true, is_login: true, token });

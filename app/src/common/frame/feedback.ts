@@ -1,6 +1,7 @@
 import { closeToast, showLoadingToast, showToast } from 'vant';
 import { Code } from '@qorvane/shared';
-import { PLEASE_SIGN_IN, SENDING } from '../texts';
+import { isUnreachable } from '../serviceClient';
+import { OFFLINE_TEXT_KEPT, PLEASE_SIGN_IN, SENDING } from '../texts';
 
 /**
  * Feedback shared by every screen. Toast and loading indicator are one Vant toast, so showing a
@@ -90,4 +91,15 @@ export function saveRefusal(code: number | undefined, otherwise: string): string
 export function saveRefusal(code: number | undefined): string | undefined;
 export function saveRefusal(code: number | undefined, otherwise?: string): string | undefined {
   return code === Code.UNAUTHORIZED ? PLEASE_SIGN_IN : otherwise;
+}
+
+/**
+ * The toast for a save whose request got no reply: without the network it says so, and that
+ * the typed text is still there (the screens never clear it on a failure); any other failure
+ * says what the save would otherwise say (none: nothing).
+ */
+export function saveFailure(err: unknown, otherwise: string): string;
+export function saveFailure(err: unknown): string | undefined;
+export function saveFailure(err: unknown, otherwise?: string): string | undefined {
+  return isUnreachable(err) ? OFFLINE_TEXT_KEPT : otherwise;
 }

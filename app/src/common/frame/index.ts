@@ -34,7 +34,7 @@ export function launch(): void {
   frame.launch(ENTRY_PAGE);
 }
 
-export { $toast, showLoading, hideLoading, saveRefusal } from './feedback';
+export { $toast, showLoading, hideLoading, saveRefusal, saveFailure } from './feedback';
 export * from './lifecycle';
 export { useOverlayBack, overlayBackPress } from './overlayBack';
 export { screenUrl, type ScreenLink, type ScreenQuery } from './url';

@@ -1,7 +1,8 @@
 import { ref } from 'vue';
-import { RecordIcons, type RecordKind, type ResponseEnvelope } from '@qorvane/shared';
+import { PAGE_SIZE, RecordIcons, type RecordKind, type ResponseEnvelope } from '@qorvane/shared';
 import { debugLog } from '../debugLog';
 import { useHomeQuestion } from '../components/question';
+import { copyKey, keepReply, readThrough } from '../deviceCopy';
 import { onLoad } from '../frame';
 import { localStore } from '../localStore';
 import { usePagedList, pageQuery, type PagedState } from '../paging';
@@ -67,7 +68,8 @@ export function useHistory<T>(settings: HistorySettings<T>) {
     firstPageReplaces: false,
     fetchPage: (page) => {
       const asked = generation;
-      return service.get<unknown, T>(settings.listPath, pageQuery(page)).then((reply) => (asked === generation ? reply : null));
+      const read = page === 1 ? readThrough<unknown, T>(service, settings.listPath, pageQuery(page), { list: true }) : service.get<unknown, T>(settings.listPath, pageQuery(page));
+      return read.then((reply) => (asked === generation ? reply : null));
     },
   });
 
@@ -89,7 +91,13 @@ export function useHistory<T>(settings: HistorySettings<T>) {
   function reloadWhole(): Promise<boolean> {
     generation++;
     return service.get<unknown, T>(settings.listPath).then(
-      (reply) => applyWholeList(state, reply),
+      (reply) => {
+        const taken = applyWholeList(state, reply);
+        // The copy of page 1 went with the deleted record; the whole list's head is page 1.
+        if (taken) void keepReply(copyKey(settings.listPath, pageQuery(1)), { ...reply, rows: state.list.slice(0, PAGE_SIZE) }, { list: true });
+        if (taken) state.kept = false;
+        return taken;
+      },
       (err) => {
         debugLog('history reload failed', err);
         return false;

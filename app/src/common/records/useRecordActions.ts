@@ -1,6 +1,7 @@
 import { ref, shallowRef } from 'vue';
 import type { RecordKind } from '@qorvane/shared';
 import { debugLog } from '../debugLog';
+import { forgetRecord } from '../deviceCopy';
 import { $toast, useOverlayBack } from '../frame';
 import { service } from '../service';
 import { isRecordKind, shareCard } from '../share/links';
@@ -99,6 +100,7 @@ export function useRecordActions(options: RecordActionsOptions) {
         // Nothing is left to act on; a sheet opened for another row since keeps its record.
         if (sameRecord(selected.value, target)) selected.value = undefined;
         $toast(DELETE_DONE);
+        void forgetRecord(target.kind, target.id);
         options.deleted(target);
       },
       (err) => debugLog('deletion failed', err),

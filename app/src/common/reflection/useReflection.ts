@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { debugLog } from '../debugLog';
-import { $toast, onLoad, onShow, onUnload, saveRefusal } from '../frame';
+import { $toast, onLoad, onShow, onUnload, saveFailure, saveRefusal } from '../frame';
 import {
   initialReflection, loaded, REFLECTION_MAX, REFLECTION_NOT_SAVED, storedText, textToStore, typedText,
   type ReflectionSettings,
@@ -35,7 +35,7 @@ export function useReflection(settings: ReflectionSettings) {
       },
       (err) => {
         debugLog('reflection store failed', err);
-        $toast(REFLECTION_NOT_SAVED);
+        $toast(saveFailure(err, REFLECTION_NOT_SAVED));
       },
     );
   }

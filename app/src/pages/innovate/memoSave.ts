@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import { Api } from '@qorvane/shared';
 import { debugLog } from '@/common/debugLog';
-import { $toast, hideLoading, HOME_PAGE, navTo, showLoading } from '@/common/frame';
+import { $toast, hideLoading, HOME_PAGE, navTo, saveFailure, showLoading } from '@/common/frame';
 import { service } from '@/common/service';
 import { PLEASE_SIGN_IN } from '@/common/texts';
 import { editBody, memoRefusal, SAVE_FAILED_KEPT, type MemoTexts } from './innovation';
@@ -32,7 +32,7 @@ export function useMemoSave(innovationId: () => string, texts: () => MemoTexts, 
       (err) => {
         saving.value = false;
         debugLog('memorandum save failed', err);
-        $toast(SAVE_FAILED_KEPT);
+        $toast(saveFailure(err, SAVE_FAILED_KEPT));
       },
     );
   }

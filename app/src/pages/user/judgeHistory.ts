@@ -1,5 +1,6 @@
 import { Api, RecordKind, type Judge } from '@qorvane/shared';
 import { debugLog } from '@/common/debugLog';
+import { readThrough } from '@/common/deviceCopy';
 import { $toast, navTo } from '@/common/frame';
 import type { HistorySettings } from '@/common/history/history';
 import { service } from '@/common/service';
@@ -17,7 +18,7 @@ export const judgeHistory: HistorySettings<Judge> = {
   rowDate: (row) => row.updateDate,
   rowIcon: (row) => row.pictureUrl,
   open(row) {
-    service.get<Judge>(Api.judge(row.judgeId)).then(
+    readThrough<Judge>(service, Api.judge(row.judgeId), undefined, { record: { kind: RecordKind.JUDGEMENT, id: row.judgeId } }).then(
       (reply) => {
         if (reply.code !== 200) return $toast(PLEASE_SIGN_IN);
         const url = reopenScreen(row.judgeId, reply.data);

@@ -1,7 +1,7 @@
 import { computed, reactive, ref } from 'vue';
 import { Api, type Judge, type JudgeType } from '@qorvane/shared';
 import { debugLog } from '@/common/debugLog';
-import { $toast, navBack, onLoad, pages } from '@/common/frame';
+import { $toast, navBack, onLoad, pages, saveFailure } from '@/common/frame';
 import { service } from '@/common/service';
 import { PLEASE_SIGN_IN } from '@/common/texts';
 import { addRefusal } from '../entry';
@@ -60,6 +60,8 @@ export function useAddPage(kind: JudgeType) {
       (err) => {
         saving.value = false;
         debugLog('item save failed', err);
+        const failure = saveFailure(err);
+        if (failure) $toast(failure);
       },
     );
   }

@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue';
 import { Api, type Judge, type JudgeType } from '@qorvane/shared';
 import { debugLog } from '@/common/debugLog';
-import { $toast, navTo, onLoad } from '@/common/frame';
+import { $toast, navTo, onLoad, saveFailure } from '@/common/frame';
 import { service } from '@/common/service';
 import { PLEASE_SIGN_IN } from '@/common/texts';
 import { BOTH_NEEDED, entryBody, entryComplete, entryList, firstPassScreen, LIST_UNREADABLE, typedItem } from '../entry';
@@ -42,7 +42,11 @@ export function useEntryForm(kind: JudgeType) {
           else $toast(PLEASE_SIGN_IN);
         });
       })
-      .catch((err) => debugLog('entry save failed', err))
+      .catch((err) => {
+        debugLog('entry save failed', err);
+        const failure = saveFailure(err);
+        if (failure) $toast(failure);
+      })
       .finally(done);
   }
 

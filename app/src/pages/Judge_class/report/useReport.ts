@@ -1,6 +1,7 @@
 import { computed, reactive, ref } from 'vue';
-import { Api, type Judge, type JudgeType } from '@qorvane/shared';
+import { Api, RecordKind, type Judge, type JudgeType } from '@qorvane/shared';
 import { debugLog } from '@/common/debugLog';
+import { isKept, readThrough } from '@/common/deviceCopy';
 import { $toast, onLoad, useOverlayBack } from '@/common/frame';
 import { usePicture } from '@/common/picture/usePicture';
 import { service } from '@/common/service';
@@ -17,14 +18,21 @@ export function useReport(kind: JudgeType) {
   // The device back closes the checklist and keeps the report.
   useOverlayBack(show);
   const loaded = ref(false);
+  /** What is shown is the device's copy: the network is not there. */
+  const kept = ref(false);
   const picture = usePicture({ kind: kind === 0 ? '判断报告' : '预测报告' });
 
   onLoad((query) => {
     judgeId.value = query.judgeId ?? '';
-    service.get<Judge>(Api.judge(judgeId.value)).then(
+    void load();
+  });
+
+  function load(): Promise<void> {
+    return readThrough<Judge>(service, Api.judge(judgeId.value), undefined, { record: { kind: RecordKind.JUDGEMENT, id: judgeId.value } }).then(
       (reply) => {
         loaded.value = true;
         if (reply.code !== 200) return $toast(PLEASE_SIGN_IN);
+        kept.value = isKept(reply);
         info.value = reply.data ?? {};
         const items = parseItems(info.value[listField(kind)]);
         if (items) info_why.value = items;
@@ -35,11 +43,11 @@ export function useReport(kind: JudgeType) {
         debugLog('judgement read failed', err);
       },
     );
-  });
+  }
 
   const lines = computed(() => numberedLines(info_why.value));
 
-  return reactive({ kind, texts: REPORTS[kind], details_list, judgeId, info, info_why, lines, show, loaded, picture });
+  return reactive({ kind, texts: REPORTS[kind], details_list, judgeId, info, info_why, lines, show, loaded, kept, load, picture });
 }
 
 export type ReportState = ReturnType<typeof useReport>;

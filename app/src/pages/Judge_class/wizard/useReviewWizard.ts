@@ -1,8 +1,9 @@
 import { computed, onBeforeUnmount, reactive, ref } from 'vue';
-import { Api, type Judge } from '@qorvane/shared';
+import { Api, RecordKind, type Judge } from '@qorvane/shared';
 import { debugLog } from '@/common/debugLog';
+import { readThrough } from '@/common/deviceCopy';
 import { useHomeQuestion } from '@/common/components/question';
-import { $toast, defineOperations, frame, HOME_PAGE, navTo, onBackPress, onLoad, onShow, redirectTo, saveRefusal, screenUrl, useScreen, type ScreenLink } from '@/common/frame';
+import { $toast, defineOperations, frame, HOME_PAGE, navTo, onBackPress, onLoad, onShow, redirectTo, saveFailure, saveRefusal, screenUrl, useScreen, type ScreenLink } from '@/common/frame';
 import { service } from '@/common/service';
 import { PLEASE_SIGN_IN } from '@/common/texts';
 import { parseItems, type Item } from '../judgeRecord';
@@ -93,7 +94,7 @@ export function useReviewWizard(name: WizardName) {
   }
 
   function get_judge() {
-    service.get<Judge>(Api.judge(judgeId.value)).then(
+    readThrough<Judge>(service, Api.judge(judgeId.value), undefined, { record: { kind: RecordKind.JUDGEMENT, id: judgeId.value } }).then(
       (reply) => {
         if (reply.code !== 200) {
           if (variant.signInToastOn === 'notOk' || reply.code === 401) $toast(PLEASE_SIGN_IN);
@@ -199,7 +200,7 @@ export function useReviewWizard(name: WizardName) {
       },
       (err) => {
         debugLog('notes save failed', err);
-        $toast(NOTES_SAVE_FAILED);
+        $toast(saveFailure(err, NOTES_SAVE_FAILED));
       },
     );
   }

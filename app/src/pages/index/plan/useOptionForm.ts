@@ -1,6 +1,6 @@
 import { reactive, ref } from 'vue';
 import { debugLog } from '@/common/debugLog';
-import { $toast, navBack, onLoad } from '@/common/frame';
+import { $toast, navBack, onLoad, saveFailure } from '@/common/frame';
 import { sendOnce } from '@/common/sendOnce';
 import { service } from '@/common/service';
 import { itemRefusal, saveRefusal, type OptionFormVariant } from './optionForm';
@@ -88,7 +88,11 @@ export function useOptionForm(variant: OptionFormVariant) {
         // Keep the button quiet while the screen goes.
         return new Promise<void>(() => {});
       },
-      (err) => debugLog('option save failed', err),
+      (err) => {
+        debugLog('option save failed', err);
+        const failure = saveFailure(err);
+        if (failure) $toast(failure);
+      },
     );
   });
 

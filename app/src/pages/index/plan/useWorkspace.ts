@@ -1,7 +1,8 @@
 import { reactive, ref } from 'vue';
-import { Api, type Category, type Decision } from '@qorvane/shared';
+import { Api, RecordKind, type Category, type Decision } from '@qorvane/shared';
 import { debugLog } from '@/common/debugLog';
-import { $toast, HOME_PAGE, navBack, navTo, onLoad, onShow, redirectTo, saveRefusal } from '@/common/frame';
+import { readThrough } from '@/common/deviceCopy';
+import { $toast, HOME_PAGE, navBack, navTo, onLoad, onShow, redirectTo, saveFailure, saveRefusal } from '@/common/frame';
 import { localStore } from '@/common/localStore';
 import { sendOnce, wait } from '@/common/sendOnce';
 import { service } from '@/common/service';
@@ -39,7 +40,8 @@ export function useWorkspace(variant: WorkspaceVariant) {
   function get_problem_list() {
     if (problem_id.value === undefined) return;
     const asked = problem_id.value;
-    service.get<{ tkDecisionProblem?: { problemName?: string }; tkDecisionList?: Decision[] }>(Api.problemWithOptions, { problemId: asked }).then(
+    const tag = { record: { kind: RecordKind.PLAN, id: asked } };
+    readThrough<{ tkDecisionProblem?: { problemName?: string }; tkDecisionList?: Decision[] }>(service, Api.problemWithOptions, { problemId: asked }, tag).then(
       (reply) => {
         if (reply.code !== 200 || problem_id.value !== asked) return;
         list.value = withPickFlags(reply.data?.tkDecisionList);
@@ -102,7 +104,7 @@ export function useWorkspace(variant: WorkspaceVariant) {
       (err) => {
         debugLog('problem create failed', err);
         entered.value = false;
-        $toast(PROBLEM_NOT_SAVED);
+        $toast(saveFailure(err, PROBLEM_NOT_SAVED));
       },
     );
   });
@@ -117,7 +119,7 @@ export function useWorkspace(variant: WorkspaceVariant) {
       },
       (err) => {
         debugLog('problem rename failed', err);
-        $toast(PROBLEM_NOT_SAVED);
+        $toast(saveFailure(err, PROBLEM_NOT_SAVED));
       },
     );
   });
