@@ -314,6 +314,7 @@ describe('agreements and videos', () => {
     const privacy = await server.app.inject({ url: API_PREFIX + ServerFiles.privacyPolicy });
     expect(privacy.body).toContain('注销账号');
     expect(privacy.body).toContain('导出我的数据');
+    expect(privacy.body).toContain('导入我的数据');
   });
 
   it('lists the videos and serves the sample with range requests', async () => {
