@@ -315,6 +315,7 @@ describe('agreements and videos', () => {
     expect(privacy.body).toContain('注销账号');
     expect(privacy.body).toContain('导出我的数据');
     expect(privacy.body).toContain('在手机上保留一份副本');
+    expect(privacy.body).toContain('导入我的数据');
   });
 
   it('lists the videos and serves the sample with range requests', async () => {

@@ -19,6 +19,7 @@ export const service: ServiceClient = {
   post: (path, body) => use().post(path, body),
   upload: (path, file, name, headers) => use().upload(path, file, name, headers),
   download: (path, params) => use().download(path, params),
+  postText: (path, text, contentType) => use().postText(path, text, contentType),
 };
 
 function use(): ServiceClient {

@@ -16,6 +16,11 @@ export interface ServiceClient {
    * with the name the server gave it; anything else is the envelope of a refusal.
    */
   download(path: string, params?: Record<string, QueryValue>): Promise<DownloadReply>;
+  /**
+   * A POST whose body is a text sent as it is (a file the user picked, already JSON), not an
+   * object to serialize; the reply is the envelope.
+   */
+  postText<T = any, R = any>(path: string, text: string, contentType?: string): Promise<ResponseEnvelope<T, R>>;
 }
 
 export type DownloadReply = { file: Blob; fileName: string | undefined } | { envelope: ResponseEnvelope };
@@ -97,7 +102,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
   async function request<T = ResponseEnvelope>(
     method: 'GET' | 'POST',
     url: string,
-    body?: object | FormData,
+    body?: object | FormData | string,
     extraHeaders: Record<string, string> = {},
     read: (res: Response) => Promise<T> = readEnvelope as never,
   ): Promise<T> {
@@ -117,7 +122,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
         },
         signal: controller.signal,
       };
-      if (method === 'POST') init.body = body instanceof FormData ? body : JSON.stringify(body ?? {});
+      if (method === 'POST') init.body = body instanceof FormData || typeof body === 'string' ? body : JSON.stringify(body ?? {});
       const res = await doFetch(url, init);
       if (res.status < 200 || res.status > 299) throw new RequestFailed(`HTTP ${res.status}`, res.status);
       // Read inside the time-out: a body that stops arriving fails like a reply that never came.
@@ -142,5 +147,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       return request('POST', joinUrl(baseURL, path), form, headers) as never;
     },
     download: (path, params) => request('GET', withQuery(joinUrl(baseURL, path), params ?? {}), undefined, {}, readDownload),
+    postText: (path, text, contentType = 'application/json') =>
+      request('POST', joinUrl(baseURL, path), text, { 'Content-Type': contentType }) as never,
   };
 }

@@ -58,7 +58,7 @@ describe('an account, from profile to deletion', () => {
     // Avatar: a picture from the album replaces the default, on the settings and on home.
     await page.getByRole('button', { name: /个人中心/ }).click();
     await expect.poll(() => screenPath(page)).toBe('pages/userinfo/userinfo_setting');
-    const picker = page.locator('input[type=file]');
+    const picker = topScreen(page).locator('input[type=file]');
     expect(await picker.getAttribute('accept')).toBe('image/jpeg,image/png,image/webp');
     expect(await picker.getAttribute('capture')).toBeNull();
     await picker.setInputFiles({ name: 'fake.png', mimeType: 'image/png', buffer: Buffer.from('<html>not a picture</html>') });

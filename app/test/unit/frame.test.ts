@@ -24,9 +24,9 @@ function harness() {
 }
 
 describe('page table', () => {
-  it('lists all 45 screens once, starting with the entry screen', () => {
-    expect(PAGE_TABLE).toHaveLength(45);
-    expect(new Set(PAGE_TABLE.map((p) => p.path)).size).toBe(45);
+  it('lists all 46 screens once, starting with the entry screen', () => {
+    expect(PAGE_TABLE).toHaveLength(46);
+    expect(new Set(PAGE_TABLE.map((p) => p.path)).size).toBe(46);
     expect(PAGE_TABLE[0].path).toBe('pages/index/onLaunch');
     expect(findPage('pages/innovate/innnovate_list')).toBeDefined();
   });

@@ -18,7 +18,7 @@ function memoryStorage(): Storage {
   };
 }
 
-interface Seen { method?: string; url?: string; auth?: string | string[]; body: string }
+interface Seen { method?: string; url?: string; auth?: string | string[]; type?: string; body: string }
 let server: Server;
 let base: string;
 let seen: Seen;
@@ -29,7 +29,7 @@ beforeAll(async () => {
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
-      seen = { method: req.method, url: req.url, auth: req.headers.authorization, body };
+      seen = { method: req.method, url: req.url, auth: req.headers.authorization, type: req.headers['content-type'], body };
       if (req.url?.startsWith('/Ponderix/slow')) return; // never answers
       const r = reply(req);
       res.writeHead(r.status, { 'Content-Type': 'application/json', ...r.headers }).end(r.body);
@@ -160,6 +160,23 @@ describe('downloads through the service client', () => {
     ['attachment', undefined],
   ])('names the file of %s as %s', (header, name) => {
     expect(attachmentName(header)).toBe(name);
+  });
+});
+
+describe('a text posted through the service client', () => {
+  it('goes as it is, byte for byte, with the token and the JSON type, and the envelope comes back', async () => {
+    // Not an object to serialize: a file's text, whose spacing and key order are kept.
+    const text = '{ "version": 1,\n  "plans": [{"problemName":"甲 \\"乙\\""}] }';
+    reply = () => ({ status: 200, body: '{"code":200,"data":{"plans":1}}' });
+    const { store, http } = client();
+    store.set('token', 'tok-2');
+    await expect(http.postText('/app/user/import', text)).resolves.toEqual({ code: 200, data: { plans: 1 } });
+    expect(seen).toEqual({ method: 'POST', url: '/Ponderix/app/user/import', auth: 'tok-2', type: 'application/json', body: text });
+  });
+
+  it('fails on HTTP 413, with the status for the caller to tell', async () => {
+    reply = () => ({ status: 413, body: '{"code":413}' });
+    await expect(client().http.postText('/app/user/import', '{}')).rejects.toMatchObject({ status: 413 });
   });
 });
 

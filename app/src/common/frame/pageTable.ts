@@ -60,6 +60,7 @@ const PATHS = [
   'pages/innovate/innovate_details',
   'pages/user/calibration',
   'pages/review/answer',
+  'pages/index/search',
 ] as const;
 
 export type PagePath = (typeof PATHS)[number];
@@ -78,6 +79,7 @@ const DIFFERS: Partial<Record<PagePath, Partial<PageSettings>>> = {
   'pages/index/details_webview': { title: '问题详情', ...SYSTEM_BAR },
   'pages/user/calibration': { title: '我的校准' },
   'pages/review/answer': { title: '回顾' },
+  'pages/index/search': { title: '搜索' },
 };
 
 /** Every screen of the app, in table order, with its settings. */
