@@ -225,6 +225,11 @@ export class GroupCommitDriver implements Driver {
   #commitScheduled = false;
   /** Whether a group's first write is waiting for the lock that another connection holds. */
   #awaitingLock = false;
+  /**
+   * When a commit was last seen, this driver's own or another connection's: the lock was moving
+   * then, so a write that has queued for longer gives up no sooner than a lock wait after it.
+   */
+  #lastCommitSeenAt = -Infinity;
 
   constructor(writer: SQLite.Database, reader: SQLite.Database, settings: GroupCommitSettings = {}) {
     this.#writer = { db: writer, statements: cachingStatements(writer) };
@@ -453,10 +458,10 @@ export class GroupCommitDriver implements Driver {
    * Only a lock that stays with one holder ends the wait, though: while other connections
    * (other server processes) commit, the lock is passing between writers that each hold it
    * briefly, and this write waits for its turn. SQLite's data_version moves with every commit
-   * of another connection; each move starts the wait again, up to `longestLockWaitMs` in all.
+   * of another connection; each move, as each commit of this driver's own groups that the write
+   * queued behind, starts the wait again, up to `longestLockWaitMs` in all.
    */
   async #begin(since: number): Promise<Group> {
-    let deadline = since + this.#lockWaitMs;
     const longest = since + this.#longestLockWaitMs;
     let seenVersion: unknown;
     try {
@@ -470,12 +475,12 @@ export class GroupCommitDriver implements Driver {
           const now = performance.now();
           const version = this.#dataVersion();
           if (seenVersion !== undefined && version !== seenVersion) {
-            deadline = Math.min(longest, Math.max(deadline, now + this.#lockWaitMs));
+            this.#lastCommitSeenAt = now;
             // Just released: the next turn may come soon.
             wait = LOCK_RETRY_FIRST_MS;
           }
           seenVersion = version;
-          const left = deadline - now;
+          const left = Math.min(longest, Math.max(since, this.#lastCommitSeenAt) + this.#lockWaitMs) - now;
           if (left <= 0) throw err;
           this.#awaitingLock = true;
           await pause(Math.min(wait, left));
@@ -526,6 +531,7 @@ export class GroupCommitDriver implements Driver {
       this.#fail(group, err);
       return;
     }
+    this.#lastCommitSeenAt = performance.now();
     group.settle();
     this.#onGroupCommit?.(group.members);
   }
