@@ -11,6 +11,9 @@
 //                        the benchmark works in a schema of its own and drops it afterwards
 //   BENCH_OTHER_ROWS     rows of other users around the measured user (default 1,000,000)
 //   BENCH_PROCESSES      the process counts to measure (default 1,2,4,8, capped at the cores less two)
+//   BENCH_DIALECTS       the engines to measure (default sqlite,postgres; postgres needs a database)
+//   BENCH_NODE_OPTIONS   node options of the server in place of the serve script's, e.g.
+//                        "--max-semi-space-size=4 --v8-pool-size=1" (to weigh another choice)
 // The bare route, the reference and the server each run in their own process, so that the load
 // generator does not share their event loop. The server is `server/dist/index.js` with the node
 // options of the server's `serve` script (what `npm start` runs) and its default settings on
@@ -65,8 +68,8 @@ async function serveBare() {
 async function main() {
   const bareChild = fork(fileURLToPath(import.meta.url), ['--bare'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const { url: bareUrl } = await new Promise((resolve) => bareChild.once('message', resolve));
-  const dialects = PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
-  console.log(`${SECONDS} s per run after a 1 s warm-up, loopback, one machine (${process.platform}, Node ${process.version})`);
+  const dialects = (process.env.BENCH_DIALECTS ?? 'sqlite,postgres').split(',').filter((d) => d === 'sqlite' || (d === 'postgres' && PG_URL));
+  console.log(`${SECONDS} s per run after a 1 s warm-up, loopback, one machine (${process.platform}, Node ${process.version}); server node options: ${serveOptions().join(' ') || 'none'}`);
   if (!PG_URL) console.log('PostgreSQL skipped: set BENCH_DATABASE_URL (or TEST_DATABASE_URL) to measure it too');
   const results = {};
   try {
@@ -403,6 +406,7 @@ async function prepareDatabase(dialect, { others, deletable }) {
 
 /** The node options of `npm start` (the server's `serve` script), so that both run alike. */
 function serveOptions() {
+  if (process.env.BENCH_NODE_OPTIONS !== undefined) return process.env.BENCH_NODE_OPTIONS.split(/\s+/).filter(Boolean);
   const { scripts } = JSON.parse(readFileSync(join(repo, 'server/package.json'), 'utf8'));
   const words = scripts.serve.split(/\s+/);
   if (words[0] !== 'node' || words.at(-1) !== 'dist/index.js') throw new Error(`the serve script is not "node [options] dist/index.js": ${scripts.serve}`);
@@ -552,7 +556,7 @@ function report(results) {
       );
     }
   }
-  if (results.postgres) {
+  if (results.postgres && results.sqlite) {
     const pg = results.postgres.runs['page1.c10'].rps / results.sqlite.runs['page1.c10'].rps;
     rows.push(['both', 'PostgreSQL against SQLite, document page 1, 10 connections', pg.toFixed(2), '—', '—']);
   }

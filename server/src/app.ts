@@ -129,6 +129,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   app.decorate('sms', sms);
   app.decorateRequest('userId', 0);
   app.decorateRequest('profile', null);
+  app.decorateRequest('tokenHash', '');
   // Runs after the server has stopped taking requests and the ones in flight have finished.
   const purge = options.worker ? undefined : schedulePurge(app);
   app.addHook('onClose', async () => {

@@ -20,7 +20,8 @@ export const WORKER_ENV = { secretKey: 'SECRET_KEY' } as const;
  * then handed down, so that every process hashes codes alike) and the migrations. It runs the
  * purge for all of them, replaces a worker that dies (waiting longer each time one dies right
  * after its start, so that one that cannot start does not spin), and on SIGTERM or SIGINT lets
- * every worker finish its requests and exits when all have.
+ * every worker finish its requests and exits when all have. With METRICS_PORT it serves the
+ * metrics, the sum of its workers' own.
  */
 export async function runPrimary(config: Config): Promise<void> {
   const db = await openDatabase(config.database, {
@@ -42,6 +43,16 @@ export async function runPrimary(config: Config): Promise<void> {
 
   const env = { [WORKER_ENV.secretKey]: config.secretKey.toString('utf8') };
   const startedAt = new Map<Worker, number>();
+  // Asked for their metrics only once they serve: one still starting has none to give yet.
+  const serving = new Set<Worker>();
+  let metrics: { close(): Promise<void> } | undefined;
+  if (config.metricsPort !== undefined) {
+    const { serveWorkerMetrics } = await import('./plugins/metrics.js');
+    const served = await serveWorkerMetrics(config, () => [...serving]);
+    metrics = served;
+    const { address, family, port } = served.address;
+    console.log(`Metrics are served at http://${family === 'IPv6' ? `[${address}]` : address}:${port}/metrics`);
+  }
   let stopping = false;
   let quickDeaths = 0;
   const fork = () => {
@@ -51,7 +62,8 @@ export async function runPrimary(config: Config): Promise<void> {
 
   let announced = false;
   let listening = 0;
-  cluster.on('listening', (_worker, address) => {
+  cluster.on('listening', (worker, address) => {
+    serving.add(worker);
     listening++;
     if (!announced && listening >= config.processes) {
       announced = true;
@@ -61,6 +73,7 @@ export async function runPrimary(config: Config): Promise<void> {
   cluster.on('exit', (worker, code, signal) => {
     const lived = Date.now() - (startedAt.get(worker) ?? 0);
     startedAt.delete(worker);
+    serving.delete(worker);
     if (stopping) {
       // One that the signal ended before it had set up its stop has nothing left unfinished.
       if (code !== 0 && signal !== 'SIGTERM') process.exitCode = 1;
@@ -77,6 +90,7 @@ export async function runPrimary(config: Config): Promise<void> {
 
   const finish = async () => {
     clearInterval(purgeTimer);
+    await metrics?.close().catch(() => undefined);
     await db.destroy().catch(() => undefined);
     process.exit();
   };

@@ -58,7 +58,8 @@
  *   SERVER_PROCESSES         how many server processes share the port (default 1; "auto": the
  *                            machine's cores less two, at least one). With more than one, a
  *                            primary process migrates the database, makes or reads the secret
- *                            key, runs the purge and restarts a process that dies
+ *                            key, runs the purge, restarts a process that dies and serves
+ *                            METRICS_PORT with the sum of every process's metrics
  *   CLOCK_OFFSET_DAYS        for tests only: the server's clock runs this many days ahead, so
  *                            that what falls due later can be tried now (default 0; refused in
  *                            production)
@@ -193,10 +194,6 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
   }
 
   const processes = get('SERVER_PROCESSES')?.toLowerCase() === 'auto' ? Math.max(1, availableParallelism() - 2) : integer('SERVER_PROCESSES', 1, 1, 64);
-  // Each process would open the metrics port of its own, and all but one would fail to.
-  if (metricsPort !== undefined && processes > 1) {
-    throw new ConfigError('METRICS_PORT is served by one process only: leave it unset with SERVER_PROCESSES above 1');
-  }
 
   return {
     port,

@@ -155,6 +155,29 @@ describe.each(DIALECTS)('three server processes on one port on %s', (dialect) =>
 });
 
 describe('the primary of several server processes', () => {
+  it('serves on METRICS_PORT the sum of every process\'s metrics', async () => {
+    const { server, call } = await startCluster('sqlite', { METRICS_PORT: '0' });
+    const [, metricsUrl] = await server.waitFor(/Metrics are served at (http:\/\/\S+\/metrics)/);
+    const requests = 30;
+    const answers = await Promise.all(Array.from({ length: requests }, () => call('GET', Api.userInfo)));
+    expect(answers.map((r) => r.code)).toEqual(Array(requests).fill(401));
+    // Each request came on a connection of its own, which the primary hands round the processes.
+    await expect.poll(() => answeringPids(server)).toEqual(new Set(childProcesses(server.child.pid!)));
+
+    const res = await fetch(metricsUrl);
+    expect(res.status).toBe(200);
+    const text = await res.text();
+    const line = `qorvane_http_requests_total{method="GET",route="${API_PREFIX}${Api.userInfo}",status="200"} ${requests}`;
+    expect(text.split('\n')).toContain(line);
+    expect(text).toMatch(new RegExp(`^qorvane_http_request_duration_seconds_count\\{method="GET",route="${API_PREFIX}${Api.userInfo}"\\} ${requests}$`, 'm'));
+    // Not on the API's port.
+    const [, port] = server.stdout().match(RUNNING)!;
+    expect((await fetch(`http://127.0.0.1:${port}/metrics`)).status).toBe(404);
+
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+  });
+
   it('starts a process that keeps failing at start again later each time, instead of at once', async () => {
     // The port is taken, so that every process fails to listen.
     const taken = createServer();

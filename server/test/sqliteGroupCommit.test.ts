@@ -214,6 +214,58 @@ describe('SQLite writes committed in groups', () => {
     }
   });
 
+  describe('while the lock passes between other writers that each commit quickly', () => {
+    /** Another writer that takes the lock again at once after each of its commits. */
+    const passing = (other: SQLite.Database, rounds: number, holdMs: number) => {
+      other.exec('begin immediate');
+      return (async () => {
+        for (let round = 0; round < rounds; round++) {
+          other.prepare('update counter set value = value + 1').run();
+          await new Promise((resolve) => setTimeout(resolve, holdMs));
+          other.exec('commit');
+          if (round < rounds - 1) other.exec('begin immediate');
+        }
+        return performance.now();
+      })();
+    };
+
+    it('waits its turn past the lock wait, and is written', async () => {
+      const { db, onDisk, connect } = await open({ lockWaitMs: 100 });
+      const other = connect();
+      onTestFinished(() => void other.close());
+      const started = performance.now();
+      const others = passing(other, 6, 40);
+      await db.insertInto('t').values({ id: 1, n: 1 }).execute();
+      expect(performance.now() - started).toBeGreaterThanOrEqual(200);
+      await others;
+      expect(onDisk()).toEqual([1]);
+    });
+
+    it('still gives up a lock wait after the last commit elsewhere once the lock stays held, and waits no longer than the longest wait', async () => {
+      const { db, connect } = await open({ lockWaitMs: 100, longestLockWaitMs: 600 });
+      const other = connect();
+      onTestFinished(() => void other.close());
+      onTestFinished(() => void (other.inTransaction && other.exec('rollback')));
+      const busy = (err: { code?: string }) => (err.code === 'SQLITE_BUSY' ? performance.now() : Promise.reject(err));
+
+      // Three commits, then a hold that does not end.
+      const lastCommit = passing(other, 3, 40).then((at) => (other.exec('begin immediate'), at));
+      const gaveUp = await db.insertInto('t').values({ id: 1, n: 1 }).execute().then(() => 'written', busy);
+      expect(typeof gaveUp).toBe('number');
+      expect((gaveUp as number) - (await lastCommit)).toBeGreaterThanOrEqual(90);
+      other.exec('rollback');
+
+      // A lock that never stops passing.
+      const started = performance.now();
+      const endless = passing(other, 40, 20);
+      const longest = await db.insertInto('t').values({ id: 2, n: 2 }).execute().then(() => 'written', busy);
+      expect(typeof longest).toBe('number');
+      expect((longest as number) - started).toBeGreaterThanOrEqual(590);
+      expect((longest as number) - started).toBeLessThan(790);
+      await endless;
+    });
+  });
+
   it('runs raw SQL on its own after committing the open group', async () => {
     const { db, onDisk } = await open();
     const [, raw] = await Promise.all([

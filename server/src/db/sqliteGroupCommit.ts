@@ -25,8 +25,13 @@ const MEMBER = 'group_member';
 export interface GroupCommitSettings {
   maxGroupMs?: number;
   maxMembers?: number;
-  /** How long a group's first write waits for the write lock that another connection holds. */
+  /**
+   * How long a group's first write waits for the write lock while no other connection commits;
+   * a commit elsewhere, which shows that the lock is passing between writers, starts it again.
+   */
   lockWaitMs?: number;
+  /** The longest a write waits for the lock however often it passes (default 5 s). */
+  longestLockWaitMs?: number;
   /** Told the number of members of each group that committed (for the metrics). */
   onGroupCommit?(members: number): void;
 }
@@ -34,6 +39,8 @@ export interface GroupCommitSettings {
 /** The first pause between two tries for the write lock; it doubles up to the last. */
 const LOCK_RETRY_FIRST_MS = 1;
 const LOCK_RETRY_LAST_MS = 16;
+/** The longest a write waits for a lock that keeps passing between other writers. */
+const LONGEST_LOCK_WAIT_MS = 5_000;
 
 const isBusy = (err: unknown) => typeof (err as { code?: unknown })?.code === 'string' && (err as { code: string }).code.startsWith('SQLITE_BUSY');
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -212,11 +219,17 @@ export class GroupCommitDriver implements Driver {
   readonly #maxGroupMs: number;
   readonly #maxMembers: number;
   readonly #lockWaitMs: number;
+  readonly #longestLockWaitMs: number;
   readonly #onGroupCommit: ((members: number) => void) | undefined;
   #group: Group | undefined;
   #commitScheduled = false;
   /** Whether a group's first write is waiting for the lock that another connection holds. */
   #awaitingLock = false;
+  /**
+   * When a commit was last seen, this driver's own or another connection's: the lock was moving
+   * then, so a write that has queued for longer gives up no sooner than a lock wait after it.
+   */
+  #lastCommitSeenAt = -Infinity;
 
   constructor(writer: SQLite.Database, reader: SQLite.Database, settings: GroupCommitSettings = {}) {
     this.#writer = { db: writer, statements: cachingStatements(writer) };
@@ -224,6 +237,7 @@ export class GroupCommitDriver implements Driver {
     this.#maxGroupMs = settings.maxGroupMs ?? GROUP_MAX_MS;
     this.#maxMembers = settings.maxMembers ?? GROUP_MAX_MEMBERS;
     this.#lockWaitMs = settings.lockWaitMs ?? 0;
+    this.#longestLockWaitMs = settings.longestLockWaitMs ?? LONGEST_LOCK_WAIT_MS;
     this.#onGroupCommit = settings.onGroupCommit;
   }
 
@@ -440,9 +454,16 @@ export class GroupCommitDriver implements Driver {
    * The wait counts from `since`, when the write began to wait for the writer: the writes queued
    * behind this one have waited as long as it has, so each gives up once its own wait is over
    * rather than after every wait before it in turn.
+   *
+   * Only a lock that stays with one holder ends the wait, though: while other connections
+   * (other server processes) commit, the lock is passing between writers that each hold it
+   * briefly, and this write waits for its turn. SQLite's data_version moves with every commit
+   * of another connection; each move, as each commit of this driver's own groups that the write
+   * queued behind, starts the wait again, up to `longestLockWaitMs` in all.
    */
   async #begin(since: number): Promise<Group> {
-    const deadline = since + this.#lockWaitMs;
+    const longest = since + this.#longestLockWaitMs;
+    let seenVersion: unknown;
     try {
       for (let wait = LOCK_RETRY_FIRST_MS; ; wait = Math.min(2 * wait, LOCK_RETRY_LAST_MS)) {
         try {
@@ -450,8 +471,17 @@ export class GroupCommitDriver implements Driver {
           this.#exec('begin immediate');
           break;
         } catch (err) {
-          const left = deadline - performance.now();
-          if (!isBusy(err) || left <= 0) throw err;
+          if (!isBusy(err)) throw err;
+          const now = performance.now();
+          const version = this.#dataVersion();
+          if (seenVersion !== undefined && version !== seenVersion) {
+            this.#lastCommitSeenAt = now;
+            // Just released: the next turn may come soon.
+            wait = LOCK_RETRY_FIRST_MS;
+          }
+          seenVersion = version;
+          const left = Math.min(longest, Math.max(since, this.#lastCommitSeenAt) + this.#lockWaitMs) - now;
+          if (left <= 0) throw err;
           this.#awaitingLock = true;
           await pause(Math.min(wait, left));
         } finally {
@@ -501,6 +531,7 @@ export class GroupCommitDriver implements Driver {
       this.#fail(group, err);
       return;
     }
+    this.#lastCommitSeenAt = performance.now();
     group.settle();
     this.#onGroupCommit?.(group.members);
   }
@@ -526,6 +557,11 @@ export class GroupCommitDriver implements Driver {
 
   #exec(text: string): void {
     prepare(this.#writer, text).run();
+  }
+
+  /** Changes whenever another connection has committed to the file. */
+  #dataVersion(): unknown {
+    return this.#writer.db.pragma('data_version', { simple: true });
   }
 }
 

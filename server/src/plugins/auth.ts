@@ -3,7 +3,8 @@ import { Code } from '@qorvane/shared';
 import type { Kysely } from 'kysely';
 import { withoutLockWait, type DB } from '../db/index.js';
 import { fail, Msg } from '../envelope.js';
-import { deleteSession, findSession, touchSession, type Profile } from '../repositories/sessions.js';
+import type { SessionCheck } from '../repositories/documents.js';
+import { deleteSession, findSession, hashToken, touchSession, type Profile } from '../repositories/sessions.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -11,6 +12,18 @@ declare module 'fastify' {
     userId: number;
     /** Their profile as it was when the request came, set with `userId`. */
     profile: Profile | null;
+    /**
+     * On a route that looks the session up in its own statement (`sessionInRoute`), the hash of
+     * the request's well-formed token, in place of `userId`; empty on every other request.
+     */
+    tokenHash: string;
+  }
+  interface FastifyContextConfig {
+    /**
+     * PostgreSQL: the route reads the session with its own data, in one statement, given
+     * `sessionCheck(request)`; the hook only refuses a request without a well-formed token.
+     */
+    sessionInRoute?: boolean;
   }
 }
 
@@ -27,9 +40,42 @@ export function tokenFromHeader(header: string | undefined): string | undefined 
 
 /** onRequest hook of the routes that need a signed-in user. */
 export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const { db, config, clock } = request.server;
   const token = tokenFromHeader(request.headers.authorization);
-  const session = token === undefined ? undefined : await findSession(db, token);
+  if (token === undefined) return reply.send(fail(Code.UNAUTHORIZED, Msg.unauthorized));
+  if (request.routeOptions.config.sessionInRoute && request.server.config.database.dialect === 'postgres') {
+    request.tokenHash = hashToken(token);
+    return;
+  }
+  return signIn(request, reply, token);
+}
+
+/**
+ * The look-up of `requireUser` for a `sessionInRoute` route that cannot run its own statement
+ * (its request is refused before it would): answers 401 as the hook would, else sets `userId`.
+ */
+export async function requireUserInRoute(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (request.tokenHash === '') return;
+  const token = tokenFromHeader(request.headers.authorization)!;
+  request.tokenHash = '';
+  return signIn(request, reply, token);
+}
+
+/** The times that the session of `request.tokenHash` is checked against, for the route's statement. */
+export function sessionCheck(request: FastifyRequest): SessionCheck {
+  const { config, clock } = request.server;
+  const now = clock();
+  return {
+    tokenHash: request.tokenHash,
+    idleBefore: now - config.tokenIdleMs,
+    endedBefore: now - config.tokenMaxMs,
+    now,
+    touchBefore: now - TOUCH_INTERVAL_MS,
+  };
+}
+
+async function signIn(request: FastifyRequest, reply: FastifyReply, token: string): Promise<void> {
+  const { db, config, clock } = request.server;
+  const session = await findSession(db, token);
   if (!session) {
     return reply.send(fail(Code.UNAUTHORIZED, Msg.unauthorized));
   }

@@ -1,4 +1,5 @@
-import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
+import { createHash } from 'node:crypto';
+import { PostgresAdapter, type Compilable, type CompiledQuery, type Kysely, type QueryResult } from 'kysely';
 import type { DB } from '../db/index.js';
 
 const SLOT = Symbol('prepared query parameter');
@@ -21,6 +22,8 @@ interface Compiled {
  * running the statement. `build` names each value that varies with `param(name)`; the names are
  * the keys of the object that the returned function is called with.
  *
+ * On PostgreSQL it runs as a named prepared statement (see `namedStatement`).
+ *
  * The compiled query is kept per Kysely object, so that each database, on either engine, has
  * its own; a transaction is an object of its own and compiles it again.
  */
@@ -39,7 +42,11 @@ export function preparedQuery<A extends Record<string, unknown>, R>(
       // A value that Kysely wrote into the SQL instead of passing it would be run unchanged.
       if (!slots.some((slot) => 'name' in slot && slot.name === name)) throw new Error(`prepared query: "${name}" is not a parameter`);
     }
-    return { query, slots };
+    // On PostgreSQL the statement goes to pg as a named one, which each connection parses and
+    // plans once instead of at every call. Kysely hands the SQL to pg's query() as it is, and
+    // pg takes a config object there as well as a text.
+    const named = db.getExecutor().adapter instanceof PostgresAdapter ? { ...query, sql: namedStatement(query.sql) } : query;
+    return { query: named, slots };
   };
   return (db, values) => {
     let compiled = compiledFor.get(db);
@@ -51,4 +58,14 @@ export function preparedQuery<A extends Record<string, unknown>, R>(
     const parameters = slots.map((slot) => ('name' in slot ? values[slot.name] : slot.value));
     return db.executeQuery<R>({ ...query, parameters } as CompiledQuery<R>);
   };
+}
+
+/**
+ * pg's form of a named prepared statement, standing where Kysely passes the SQL text. The name
+ * is made from the text, so that two texts never share one (pg refuses a name it has prepared
+ * with another text on the same connection), and it prints as its text.
+ */
+function namedStatement(text: string): string {
+  const name = `q_${createHash('sha256').update(text).digest('base64url').slice(0, 24)}`;
+  return { name, text, toString: () => text } as unknown as string;
 }

@@ -5,7 +5,8 @@ import { Api, Code, NICKNAME_MAX_LENGTH } from '@qorvane/shared';
 import { PictureRefused, reencodeAvatar, removeUploadedAvatar, storeAvatar } from '../../avatars.js';
 import { fail, Msg, ok } from '../../envelope.js';
 import { deleteAccount } from '../../repositories/accounts.js';
-import { listRecentDocuments } from '../../repositories/documents.js';
+import { listRecentDocuments, recentDocumentsOfSession } from '../../repositories/documents.js';
+import { requireUserInRoute, sessionCheck } from '../../plugins/auth.js';
 import { replaceAvatar, updateProfile } from '../../repositories/users.js';
 import { recentDocument, RecentDocument, UserInfo } from '../records/user.js';
 import { emptyBody, emptyQuery, Envelope, pageQuery, recordId, replies, StringEnum, text, TEXT_LIMITS, type PageQuery } from '../schemas.js';
@@ -47,14 +48,28 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ data });
   });
 
-  app.get(Api.userDocuments, { schema: { querystring: pageQuery, response: replies(Envelope({ rows: Type.Array(RecentDocument) })) } }, async (request) => {
-    const { pageNum, pageSize } = request.query as PageQuery;
-    const documents = await listRecentDocuments(db, request.userId, {
-      limit: pageSize,
-      offset: (pageNum - 1) * pageSize,
-    });
-    return ok({ rows: documents.map(recentDocument) });
-  });
+  // The app's most frequent call: on PostgreSQL its session and its page are one statement.
+  // The query is checked here rather than before the handler, so that a refused query still
+  // answers 401 first to a request that signs nobody in, as on every other route.
+  const documentsRoute = { sessionInRoute: true };
+  app.get(
+    Api.userDocuments,
+    { config: documentsRoute, attachValidation: true, schema: { querystring: pageQuery, response: replies(Envelope({ rows: Type.Array(RecentDocument) })) } },
+    async (request, reply) => {
+      if (request.validationError) {
+        await requireUserInRoute(request, reply);
+        if (reply.sent) return reply;
+        throw request.validationError;
+      }
+      const { pageNum, pageSize } = request.query as PageQuery;
+      const page = { limit: pageSize, offset: (pageNum - 1) * pageSize };
+      if (request.tokenHash === '') return ok({ rows: (await listRecentDocuments(db, request.userId, page)).map(recentDocument) });
+      const found = await recentDocumentsOfSession(db, sessionCheck(request), page);
+      if (!found) return fail(Code.UNAUTHORIZED, Msg.unauthorized);
+      request.userId = found.userId;
+      return ok({ rows: found.documents.map(recentDocument) });
+    },
+  );
 
   app.post(Api.userEdit, { schema: { body: editBody, response: replies(Envelope(), { body: true }) } }, async (request) => {
     const { userId, sex } = request.body;
