@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phone, signedIn, TestServer, topScreen, withServerDb } from './harness';
+import { SCREENS, appOnHome, eachOverlay, leaveScreen, openScreen, userWithEveryKind, type ScreenQueries } from './screens';
 
 const axeSource: string = createRequire(import.meta.url)('axe-core').source;
 
@@ -139,9 +140,10 @@ async function contrastFailures(page: Page, path: string): Promise<string[]> {
 }
 
 /**
- * What a reader would find cut or pushed aside on the top screen: a page wider than the screen,
- * a visible box reaching past the viewport (unless it sits in a row that scrolls sideways by
- * design), a text container whose text overflows it, and two buttons laid over each other.
+ * What a reader would find cut or pushed aside on the top screen, or in the dialogs and sheets
+ * open over it: a page wider than the screen, a visible box reaching past the viewport (unless
+ * it sits in a row that scrolls sideways by design), a text container whose text overflows it,
+ * and two buttons laid over each other.
  */
 function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -149,44 +151,102 @@ function layoutFaults(page: Page): Promise<string[]> {
     const vw = document.documentElement.clientWidth;
     const name = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 12)}"`;
     if (document.documentElement.scrollWidth > vw) faults.push(`page ${document.documentElement.scrollWidth} > ${vw}`);
-    const screens = [...document.querySelectorAll<HTMLElement>('.screen')].filter((s) => s.offsetParent !== null || getComputedStyle(s).display !== 'none');
-    const screen = screens[screens.length - 1];
-    if (!screen) return ['no screen'];
-    const inScroller = (el: Element) => {
-      for (let p = el.parentElement; p && p !== screen; p = p.parentElement) {
-        const o = getComputedStyle(p).overflowX;
-        if (o === 'auto' || o === 'scroll') return true;
-      }
-      return false;
-    };
     const visible = (el: Element) => {
       const r = el.getBoundingClientRect();
       const s = getComputedStyle(el);
       return r.width > 0 && r.height > 0 && s.visibility !== 'hidden' && s.display !== 'none';
     };
-    const all = [...screen.querySelectorAll('*')].filter(visible);
-    for (const el of all) {
-      const r = el.getBoundingClientRect();
-      if ((r.right > vw + 1 || r.left < -1) && !inScroller(el)) faults.push(`past the edge: ${name(el)} ${Math.round(r.left)}–${Math.round(r.right)}`);
-      const hasText = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim());
-      if (hasText && el instanceof HTMLElement && !(el instanceof HTMLTextAreaElement) && !(el instanceof HTMLInputElement)) {
-        const s = getComputedStyle(el);
-        const clamped = s.webkitLineClamp !== 'none' && s.webkitLineClamp !== '' || s.textOverflow === 'ellipsis';
-        if (!clamped && (el.scrollWidth > el.clientWidth + 1 && s.overflowX !== 'auto')) faults.push(`text wider than its box: ${name(el)} ${el.scrollWidth} > ${el.clientWidth}`);
-        if (!clamped && s.overflowY === 'hidden' && el.scrollHeight > el.clientHeight + 1) faults.push(`text cut: ${name(el)} ${el.scrollHeight} > ${el.clientHeight}`);
+    const screens = [...document.querySelectorAll<HTMLElement>('.screen')].filter((s) => s.offsetParent !== null || getComputedStyle(s).display !== 'none');
+    const screen = screens[screens.length - 1];
+    if (!screen) return ['no screen'];
+    // Each open dialog or sheet is a layer of its own, whose buttons lie over the screen's by design.
+    const overlays = [...document.querySelectorAll('[aria-modal="true"]')].filter(visible);
+    for (const layer of [screen, ...overlays]) {
+      const ownLayer = (el: Element) => layer !== screen || !overlays.some((o) => o.contains(el));
+      const inScroller = (el: Element) => {
+        for (let p = el.parentElement; p && p !== layer; p = p.parentElement) {
+          const o = getComputedStyle(p).overflowX;
+          if (o === 'auto' || o === 'scroll') return true;
+        }
+        return false;
+      };
+      // The shapes of a drawing are cut to the drawing's own box, which is measured instead.
+      const drawn = (el: Element) => el instanceof SVGElement && !(el instanceof SVGSVGElement);
+      const all = [layer, ...layer.querySelectorAll('*')].filter((el) => visible(el) && ownLayer(el) && !drawn(el));
+      for (const el of all) {
+        const r = el.getBoundingClientRect();
+        if ((r.right > vw + 1 || r.left < -1) && !inScroller(el)) faults.push(`past the edge: ${name(el)} ${Math.round(r.left)}–${Math.round(r.right)}`);
+        const hasText = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim());
+        if (hasText && el instanceof HTMLElement && !(el instanceof HTMLTextAreaElement) && !(el instanceof HTMLInputElement)) {
+          const s = getComputedStyle(el);
+          const clamped = s.webkitLineClamp !== 'none' && s.webkitLineClamp !== '' || s.textOverflow === 'ellipsis';
+          if (!clamped && (el.scrollWidth > el.clientWidth + 1 && s.overflowX !== 'auto')) faults.push(`text wider than its box: ${name(el)} ${el.scrollWidth} > ${el.clientWidth}`);
+          if (!clamped && s.overflowY === 'hidden' && el.scrollHeight > el.clientHeight + 1) faults.push(`text cut: ${name(el)} ${el.scrollHeight} > ${el.clientHeight}`);
+        }
       }
-    }
-    const buttons = all.filter((el) => el.matches('button, [role=button], a[href]'));
-    for (let i = 0; i < buttons.length; i++) {
-      for (let j = i + 1; j < buttons.length; j++) {
-        const a = buttons[i].getBoundingClientRect();
-        const b = buttons[j].getBoundingClientRect();
-        if (buttons[i].contains(buttons[j]) || buttons[j].contains(buttons[i])) continue;
-        const overlap = Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
-        if (overlap) faults.push(`buttons overlap: ${name(buttons[i])} / ${name(buttons[j])}`);
+      // The part of a button that shows: a list that scrolls cuts off what lies outside it.
+      const shown = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        let { left, right, top, bottom } = r;
+        for (let p = el.parentElement; p && p !== layer.parentElement; p = p.parentElement) {
+          const s = getComputedStyle(p);
+          if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+          const c = p.getBoundingClientRect();
+          left = Math.max(left, c.left); right = Math.min(right, c.right);
+          top = Math.max(top, c.top); bottom = Math.min(bottom, c.bottom);
+        }
+        return { left, right, top, bottom };
+      };
+      const buttons = all.filter((el) => el.matches('button, [role=button], a[href]'));
+      for (let i = 0; i < buttons.length; i++) {
+        for (let j = i + 1; j < buttons.length; j++) {
+          const a = shown(buttons[i]);
+          const b = shown(buttons[j]);
+          if (buttons[i].contains(buttons[j]) || buttons[j].contains(buttons[i])) continue;
+          const overlap = Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
+          if (overlap) faults.push(`buttons overlap: ${name(buttons[i])} / ${name(buttons[j])}`);
+        }
       }
     }
     return faults;
+  });
+}
+
+/**
+ * The buttons, links, switches, radios and checkboxes a finger can reach that are smaller than
+ * `--target-min` (44 × 44 CSS px) in either direction: on the top screen or, while one is open,
+ * in the dialogs and sheets over it. A link inside running text is exempt, as WCAG allows.
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const min = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--target-min'));
+    const visible = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      const s = getComputedStyle(el);
+      return r.width > 0 && r.height > 0 && s.visibility !== 'hidden' && s.display !== 'none' && s.opacity !== '0';
+    };
+    const screens = [...document.querySelectorAll<HTMLElement>('.screen')].filter((s) => s.offsetParent !== null || getComputedStyle(s).display !== 'none');
+    const screen = screens[screens.length - 1];
+    if (!screen) return ['no screen'];
+    const overlays = [...document.querySelectorAll('[aria-modal="true"]')].filter(visible);
+    const inRunningText = (el: Element) =>
+      getComputedStyle(el).display === 'inline' &&
+      [...(el.parentElement?.childNodes ?? [])].some((n) => n !== el && n.nodeType === 3 && n.textContent!.trim());
+    const small: string[] = [];
+    for (const layer of overlays.length ? overlays : [screen]) {
+      const targets = [...layer.querySelectorAll('button, a[href], input[type=checkbox], input[type=radio], [role=button], [role=link], [role=switch], [role=radio], [role=checkbox]')];
+      for (const el of targets.filter(visible)) {
+        if (el.matches('a[href], [role=link]') && inRunningText(el)) continue;
+        // A control inside a larger control is hit through it (a radio's own circle inside its row).
+        if (targets.some((t) => t !== el && t.contains(el))) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width < min - 0.5 || r.height < min - 0.5) {
+          const label = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 12);
+          small.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${label}" ${Math.round(r.width)}×${Math.round(r.height)}`);
+        }
+      }
+    }
+    return small;
   });
 }
 
@@ -263,6 +323,37 @@ describe('the large-text mode', () => {
     await topScreen(page).getByRole('switch', { name: '大字模式' }).click();
     await expect.poll(() => page.evaluate(() => document.documentElement.hasAttribute('data-large-text'))).toBe(false);
     expect(await page.evaluate(() => localStorage.getItem('qorvane:large_text'))).toBe('false');
+  });
+});
+
+describe('every screen and overlay on the narrowest phone', () => {
+  let context: BrowserContext;
+  let page: Page;
+  let query: ScreenQueries;
+  beforeAll(async () => {
+    const user = await userWithEveryKind(server, '13900000770');
+    query = user.query;
+    ({ context, page } = await appOnHome(browser, server, user.token, { viewport: { width: 320, height: 568 } }));
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  const largeText = (on: boolean) => page.evaluate((value) => document.documentElement.toggleAttribute('data-large-text', value), on);
+
+  it.each(SCREENS)('%s: targets of 44 × 44 at the default size, and nothing cut in the large-text mode', async (path) => {
+    const faults: string[] = [];
+    const check = async (where: string) => {
+      faults.push(...(await smallTargets(page)).map((f) => `${where}, small target: ${f}`));
+      await largeText(true);
+      faults.push(...(await layoutFaults(page)).map((f) => `${where}, large text: ${f}`));
+      await largeText(false);
+    };
+    const screen = await openScreen(page, query, path);
+    await check('screen');
+    await eachOverlay(page, path, screen, check);
+    await leaveScreen(page);
+    expect(faults).toEqual([]);
   });
 });
 

@@ -66,6 +66,29 @@ async function tabTo(page: Page, target: Locator, max = 40): Promise<void> {
   throw new Error(`Tab never reached ${target}`);
 }
 
+/**
+ * Presses Tab through every control of the top screen, once round, and returns those that show
+ * no focus ring; `count` is how many it reached.
+ */
+async function tabAround(page: Page, max = 40): Promise<{ count: number; noRing: string[] }> {
+  const seen = new Set<string>();
+  const noRing: string[] = [];
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    const ring = await focusedRing(page);
+    if (!ring) continue;
+    // Round: back at a control already passed.
+    const key = await page.evaluate(() => {
+      const el = document.activeElement!;
+      return `${[...document.querySelectorAll('*')].indexOf(el)}`;
+    });
+    if (seen.has(key)) break;
+    seen.add(key);
+    if (ring.focused === ring.unfocused) noRing.push(ring.name);
+  }
+  return { count: seen.size, noRing };
+}
+
 const focusInside = (dialog: Locator) => dialog.evaluate((el) => el.contains(document.activeElement));
 const hasFocus = (el: Locator) => el.evaluate((e) => e === document.activeElement);
 const at = (page: Page, to: string) => expect.poll(() => path(page), { timeout: 10000 }).toBe(to);
@@ -322,5 +345,44 @@ describe('with a keyboard alone', () => {
     const [row] = (await api(token, '/system/innovation/list?pageNum=1&pageSize=10')).rows;
     const stored = (await api(token, `/system/innovation/innovationId?innovationId=${row.innovationId}`)).data;
     expect(stored).toMatchObject({ innovationName: '如何少用塑料袋', innovationTitle: '布袋', process: `由“${word}”想到可折叠`, unprocessed: '成本' });
+  });
+
+  it('turns the large-text mode on and off from the user centre, with a ring on every control on the way', async () => {
+    const { page } = await userOnHome('13500000006');
+    const fontSize = (selector: string) => topScreen(page).locator(selector).first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    const largeText = () => page.evaluate(() => document.documentElement.hasAttribute('data-large-text'));
+    await press(page, topScreen(page).getByRole('button', { name: /用户0006/ }));
+    await at(page, 'pages/userinfo/userinfo');
+    const centre = topScreen(page);
+    const toggle = centre.getByRole('switch', { name: '大字模式' });
+    expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    expect(await fontSize('.centre__line')).toBeLessThan(18);
+
+    await press(page, toggle, 'Space');
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+    await expect.poll(largeText).toBe(true);
+    await expect.poll(() => fontSize('.centre__line')).toBeGreaterThanOrEqual(18);
+    expect(await hasFocus(toggle)).toBe(true);
+    const inCentre = await tabAround(page);
+    expect(inCentre.count).toBeGreaterThan(8);
+    expect(inCentre.noRing, 'user centre controls without a ring in large text').toEqual([]);
+
+    // The settings, in large text too: their rows read at 18 px or more, and every control shows its ring.
+    await press(page, centre.getByRole('button', { name: /个人中心/ }));
+    await at(page, 'pages/userinfo/userinfo_setting');
+    const settings = topScreen(page);
+    await seen(settings.getByRole('button', { name: /性别/ }));
+    expect(await fontSize('.setting__title')).toBeGreaterThanOrEqual(18);
+    const inSettings = await tabAround(page);
+    expect(inSettings.count).toBeGreaterThan(3);
+    expect(inSettings.noRing, 'settings controls without a ring in large text').toEqual([]);
+    await press(page, settings.getByRole('button', { name: '返回', exact: true }));
+    await at(page, 'pages/userinfo/userinfo');
+
+    await press(page, toggle, 'Space');
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+    await expect.poll(largeText).toBe(false);
+    await expect.poll(() => fontSize('.centre__line')).toBeLessThan(18);
+    expect(await page.evaluate(() => localStorage.getItem('qorvane:large_text'))).toBe('false');
   });
 });
