@@ -66,10 +66,16 @@ async function serveBare() {
 }
 
 async function main() {
-  const bareChild = fork(fileURLToPath(import.meta.url), ['--bare'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const bareChild = fork(fileURLToPath(import.meta.url), ['--bare'], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const { url: bareUrl } = await new Promise((resolve) => bareChild.once('message', resolve));
-  const dialects = (process.env.BENCH_DIALECTS ?? 'sqlite,postgres').split(',').filter((d) => d === 'sqlite' || (d === 'postgres' && PG_URL));
-  console.log(`${SECONDS} s per run after a 1 s warm-up, loopback, one machine (${process.platform}, Node ${process.version}); server node options: ${serveOptions().join(' ') || 'none'}`);
+  const dialects = (process.env.BENCH_DIALECTS ?? 'sqlite,postgres')
+    .split(',')
+    .filter((d) => d === 'sqlite' || (d === 'postgres' && PG_URL));
+  console.log(
+    `${SECONDS} s per run after a 1 s warm-up, loopback, one machine (${process.platform}, Node ${process.version}); server node options: ${serveOptions().join(' ') || 'none'}`,
+  );
   if (!PG_URL) console.log('PostgreSQL skipped: set BENCH_DATABASE_URL (or TEST_DATABASE_URL) to measure it too');
   const results = {};
   try {
@@ -95,7 +101,9 @@ async function measureDialect(dialect, bareUrl) {
     await db.drop();
   }
 
-  console.log(`${dialect}: seeding ${OTHER_ROWS.toLocaleString('en')} rows of ${OTHER_USERS} other users around them …`);
+  console.log(
+    `${dialect}: seeding ${OTHER_ROWS.toLocaleString('en')} rows of ${OTHER_USERS} other users around them …`,
+  );
   db = await prepareDatabase(dialect, { others: OTHER_ROWS, deletable: DELETABLE });
   server = await startServer(db.env);
   let reference;
@@ -152,7 +160,8 @@ async function measureDialect(dialect, bareUrl) {
   } finally {
     await db.drop();
   }
-  if (deleted.next > db.deletable.length) console.log(`  warning: the write ran out of records (${deleted.next} requests for ${db.deletable.length})`);
+  if (deleted.next > db.deletable.length)
+    console.log(`  warning: the write ran out of records (${deleted.next} requests for ${db.deletable.length})`);
   return out;
 }
 
@@ -175,7 +184,15 @@ function merge(runs) {
 function deletion(server, db, deleted) {
   return {
     name: 'delete',
-    requests: [{ method: 'GET', setupRequest: (req) => ({ ...req, path: `/Ponderix/system/methods/del/${db.deletable[deleted.next++ % db.deletable.length]}` }) }],
+    requests: [
+      {
+        method: 'GET',
+        setupRequest: (req) => ({
+          ...req,
+          path: `/Ponderix/system/methods/del/${db.deletable[deleted.next++ % db.deletable.length]}`,
+        }),
+      },
+    ],
     headers: { authorization: db.writerToken },
     url: `${server.origin}/`,
   };
@@ -197,7 +214,12 @@ async function measureProcesses(dialect, db, deleted) {
       await check(server, db, `${n} processes`);
       const connections = 100 * n;
       const workers = Math.max(1, Math.min(n, CORES - n - 1));
-      const load = { connections, pipelining: 10, workers, label: `${connections} connections, pipelining 10, ${workers} load threads` };
+      const load = {
+        connections,
+        pipelining: 10,
+        workers,
+        label: `${connections} connections, pipelining 10, ${workers} load threads`,
+      };
       server.peak.reset();
       await run(page(server, db, 1), load, 1);
       out.reads[n] = await measured(undefined, page(server, db, 1), load);
@@ -216,7 +238,10 @@ async function measureProcesses(dialect, db, deleted) {
 }
 
 function page(server, db, n) {
-  return { url: `${server.origin}/Ponderix/app/user/document?pageNum=${n}&pageSize=10`, headers: { authorization: db.token } };
+  return {
+    url: `${server.origin}/Ponderix/app/user/document?pageNum=${n}&pageSize=10`,
+    headers: { authorization: db.token },
+  };
 }
 
 async function check(server, db, which) {
@@ -231,13 +256,15 @@ async function replyHeaders(server, db) {
   const reply = await fetch(`${server.origin}/Ponderix/app/user/getInfo`, { headers: { authorization: db.token } });
   await reply.arrayBuffer();
   const kept = {};
-  for (const [name, value] of reply.headers) if (!['date', 'content-length', 'connection', 'keep-alive'].includes(name)) kept[name] = value;
+  for (const [name, value] of reply.headers)
+    if (!['date', 'content-length', 'connection', 'keep-alive'].includes(name)) kept[name] = value;
   return kept;
 }
 
 /** Refuses to measure a reference whose replies are not, byte for byte, the project's. */
 async function sameReplies(server, reference, db, deleted) {
-  const body = (origin, path, token) => fetch(origin + path, { headers: { authorization: token } }).then(async (r) => Buffer.from(await r.arrayBuffer()));
+  const body = (origin, path, token) =>
+    fetch(origin + path, { headers: { authorization: token } }).then(async (r) => Buffer.from(await r.arrayBuffer()));
   const calls = [
     ['/Ponderix/app/user/document?pageNum=1&pageSize=10', db.token],
     ['/Ponderix/app/user/document?pageNum=50&pageSize=10', db.token],
@@ -246,11 +273,16 @@ async function sameReplies(server, reference, db, deleted) {
   ];
   for (const [path, token] of calls) {
     const [mine, theirs] = [await body(server.origin, path, token), await body(reference.origin, path, token)];
-    if (!mine.equals(theirs)) throw new Error(`the reference's reply to ${path} differs from the project's:\n${mine}\n${theirs}`);
+    if (!mine.equals(theirs))
+      throw new Error(`the reference's reply to ${path} differs from the project's:\n${mine}\n${theirs}`);
   }
   const del = () => `/Ponderix/system/methods/del/${db.deletable[deleted.next++]}`;
-  const [mine, theirs] = [await body(server.origin, del(), db.writerToken), await body(reference.origin, del(), db.writerToken)];
-  if (!mine.equals(theirs)) throw new Error(`the reference's deletion reply differs from the project's:\n${mine}\n${theirs}`);
+  const [mine, theirs] = [
+    await body(server.origin, del(), db.writerToken),
+    await body(reference.origin, del(), db.writerToken),
+  ];
+  if (!mine.equals(theirs))
+    throw new Error(`the reference's deletion reply differs from the project's:\n${mine}\n${theirs}`);
 }
 
 async function startReference(dialect, db, server) {
@@ -310,7 +342,9 @@ function run(target, load, duration) {
 }
 
 function describe(r) {
-  const delay = r.delay ? `, event loop delay max ${r.delay.maxMs.toFixed(1)} ms, p99 ${r.delay.p99Ms.toFixed(1)} ms` : '';
+  const delay = r.delay
+    ? `, event loop delay max ${r.delay.maxMs.toFixed(1)} ms, p99 ${r.delay.p99Ms.toFixed(1)} ms`
+    : '';
   return `${r.rps.toFixed(0)} req/s, p99 ${r.p99} ms, max ${r.max} ms, ${r.timeouts} timeouts, ${r.non2xx} non-2xx, ${r.errors} errors${delay}`;
 }
 
@@ -360,18 +394,43 @@ async function prepareDatabase(dialect, { others, deletable }) {
       dialect === 'sqlite'
         ? `WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n < ${count - 1}) ${select} FROM s`
         : `${select} FROM generate_series(0::bigint, ${count - 1}) AS s(n)`;
-    const bulk = (table, columns, count, select) => sql.raw(`INSERT INTO ${table} (${columns}) ${series(count, select)}`).execute(db);
+    const bulk = (table, columns, count, select) =>
+      sql.raw(`INSERT INTO ${table} (${columns}) ${series(count, select)}`).execute(db);
     if (others > 0) {
-      await bulk('users', 'user_id, phone, nick_name, avatar, sex, created_at', OTHER_USERS,
-        `SELECT 1 + n, '1' || (3000000000 + n), 'u' || n, '/profile/avatar.png', '2', ${t0}`);
+      await bulk(
+        'users',
+        'user_id, phone, nick_name, avatar, sex, created_at',
+        OTHER_USERS,
+        `SELECT 1 + n, '1' || (3000000000 + n), 'u' || n, '/profile/avatar.png', '2', ${t0}`,
+      );
       const perTable = Math.ceil(others / 4);
       // Spread over the same years as the measured user's records, with ids far from theirs.
       const common = (k) => `${k * 1e12} + n, 1 + n % ${OTHER_USERS}, 'r' || n`;
       const at = `${t0} + (n * 7919) % ${span}`;
-      await bulk('methods', 'methods_id, user_id, methods_name, picture_url, created_at, updated_at', perTable, `SELECT ${common(1)}, '/x.png', ${at}, ${at}`);
-      await bulk('problem', 'problem_id, user_id, problem_name, created_at, updated_at', perTable, `SELECT ${common(2)}, ${at}, ${at}`);
-      await bulk('judge', 'judge_id, user_id, judge_name, judge_type, picture_url, created_at, updated_at', perTable, `SELECT ${common(3)}, n % 2, '/x.png', ${at}, ${at}`);
-      await bulk('innovation', 'innovation_id, user_id, innovation_name, created_at, updated_at', perTable, `SELECT ${common(4)}, ${at}, ${at}`);
+      await bulk(
+        'methods',
+        'methods_id, user_id, methods_name, picture_url, created_at, updated_at',
+        perTable,
+        `SELECT ${common(1)}, '/x.png', ${at}, ${at}`,
+      );
+      await bulk(
+        'problem',
+        'problem_id, user_id, problem_name, created_at, updated_at',
+        perTable,
+        `SELECT ${common(2)}, ${at}, ${at}`,
+      );
+      await bulk(
+        'judge',
+        'judge_id, user_id, judge_name, judge_type, picture_url, created_at, updated_at',
+        perTable,
+        `SELECT ${common(3)}, n % 2, '/x.png', ${at}, ${at}`,
+      );
+      await bulk(
+        'innovation',
+        'innovation_id, user_id, innovation_name, created_at, updated_at',
+        perTable,
+        `SELECT ${common(4)}, ${at}, ${at}`,
+      );
     }
     const user = await findOrCreateUser(db, '13800138000');
     const start = Date.now() - RECORDS * 1000;
@@ -389,13 +448,27 @@ async function prepareDatabase(dialect, { others, deletable }) {
     const writerToken = await createSession(db, writer.user_id);
     const ids = [];
     if (deletable > 0) {
-      await bulk('methods', 'methods_id, user_id, methods_name, picture_url, created_at, updated_at', deletable,
-        `SELECT ${9e12} + n, ${writer.user_id}, 'd' || n, '/x.png', ${t0}, ${t0}`);
+      await bulk(
+        'methods',
+        'methods_id, user_id, methods_name, picture_url, created_at, updated_at',
+        deletable,
+        `SELECT ${9e12} + n, ${writer.user_id}, 'd' || n, '/x.png', ${t0}, ${t0}`,
+      );
       for (let n = 0; n < deletable; n++) ids.push(9e12 + n);
     }
     // As autovacuum leaves a table between bursts of writes: statistics made, pages all-visible.
     if (dialect === 'postgres') await sql.raw('VACUUM ANALYZE').execute(db);
-    return { env, setting, token, writerToken, deletable: ids, drop: async () => { await dropSchema(); rmSync(dataDir, { recursive: true, force: true }); } };
+    return {
+      env,
+      setting,
+      token,
+      writerToken,
+      deletable: ids,
+      drop: async () => {
+        await dropSchema();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
   } finally {
     await db.destroy();
   }
@@ -409,17 +482,22 @@ function serveOptions() {
   if (process.env.BENCH_NODE_OPTIONS !== undefined) return process.env.BENCH_NODE_OPTIONS.split(/\s+/).filter(Boolean);
   const { scripts } = JSON.parse(readFileSync(join(repo, 'server/package.json'), 'utf8'));
   const words = scripts.serve.split(/\s+/);
-  if (words[0] !== 'node' || words.at(-1) !== 'dist/index.js') throw new Error(`the serve script is not "node [options] dist/index.js": ${scripts.serve}`);
+  if (words[0] !== 'node' || words.at(-1) !== 'dist/index.js')
+    throw new Error(`the serve script is not "node [options] dist/index.js": ${scripts.serve}`);
   return words.slice(1, -1);
 }
 
 async function startServer(env, { probe = true } = {}) {
   const port = await freePort();
-  const child = spawn(process.execPath, [...serveOptions(), ...(probe ? ['--import', join(repo, 'bench/probe.mjs')] : []), dist('index.js')], {
-    cwd: join(repo, 'server'),
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', NODE_ENV: '' },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...serveOptions(), ...(probe ? ['--import', join(repo, 'bench/probe.mjs')] : []), dist('index.js')],
+    {
+      cwd: join(repo, 'server'),
+      env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', NODE_ENV: '' },
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    },
+  );
   const origin = `http://127.0.0.1:${port}`;
   let stopping = false;
   child.once('exit', (code, signal) => {
@@ -491,12 +569,14 @@ function freePort() {
 function report(results) {
   const rows = [];
   const clean = (r) => r.timeouts === 0 && r.non2xx === 0 && r.errors === 0;
-  const waits = (r) => `p99 ${r.p99} ms, max ${r.max} ms, ${r.timeouts} timeouts, ${r.non2xx} non-2xx, ${r.errors} errors`;
+  const waits = (r) =>
+    `p99 ${r.p99} ms, max ${r.max} ms, ${r.timeouts} timeouts, ${r.non2xx} non-2xx, ${r.errors} errors`;
   const rps = (r) => `${Math.round(r.rps).toLocaleString('en')} req/s`;
   const names = { page1: 'document page 1', getInfo: 'getInfo', write: 'a deletion (durable)' };
   for (const [dialect, out] of Object.entries(results)) {
     const r = out.runs;
-    const add = (figure, value, goal, met) => rows.push([dialect, figure, value, goal, met === undefined ? '—' : met ? 'yes' : 'NO']);
+    const add = (figure, value, goal, met) =>
+      rows.push([dialect, figure, value, goal, met === undefined ? '—' : met ? 'yes' : 'NO']);
     for (const [load, goal] of Object.entries(GOALS)) {
       const label = LOADS[load].label;
       for (const name of COMPARED) {
@@ -512,10 +592,19 @@ function report(results) {
         );
       }
       const bare = r[`bare.${load}`];
-      add(`document page 1 against the bare route, ${label}`, `${(r[`page1.${load}`].rps / bare.rps).toFixed(2)} (bare ${rps(bare)})`, '—');
+      add(
+        `document page 1 against the bare route, ${label}`,
+        `${(r[`page1.${load}`].rps / bare.rps).toFixed(2)} (bare ${rps(bare)})`,
+        '—',
+      );
       const delays = ['page1', 'page50', 'getInfo', 'write'].map((n) => r[`${n}.${load}`]);
       for (const name of ['page1', 'page50', 'getInfo', 'write']) {
-        add(`${names[name] ?? 'document page 50'}, ${label}: waits`, waits(r[`${name}.${load}`]), 'no time-outs', clean(r[`${name}.${load}`]));
+        add(
+          `${names[name] ?? 'document page 50'}, ${label}: waits`,
+          waits(r[`${name}.${load}`]),
+          'no time-outs',
+          clean(r[`${name}.${load}`]),
+        );
       }
       const maxDelay = Math.max(...delays.map((d) => d.delay.maxMs));
       add(
@@ -528,7 +617,12 @@ function report(results) {
     const pageDepth = r['page50.c10'].rps / r['page1.c10'].rps;
     add('page 50 against page 1, 10 connections', `${pageDepth.toFixed(2)} of page 1`, '≥ 0.80', pageDepth >= 0.8);
     const rowsRatio = r['page1.c10'].rps / r.smallPage1.rps;
-    add(`page 1 at ${OTHER_ROWS.toLocaleString('en')} other rows against none`, rowsRatio.toFixed(2), '≥ 0.90', rowsRatio >= 0.9);
+    add(
+      `page 1 at ${OTHER_ROWS.toLocaleString('en')} other rows against none`,
+      rowsRatio.toFixed(2),
+      '≥ 0.90',
+      rowsRatio >= 0.9,
+    );
     add('memory (RSS) idle', `${out.idleMB.toFixed(0)} MiB`, '≤ 90 MiB', out.idleMB <= 90);
     const peak = Math.max(out['peakMB.c10'], out['peakMB.c100']);
     add('memory (RSS) peak (10 and 100 connections)', `${peak.toFixed(0)} MiB`, '≤ 256 MiB', peak <= 256);
@@ -563,5 +657,11 @@ function report(results) {
   const head = ['engine', 'figure', 'measured', 'goal', 'met'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
   console.log('');
-  for (const row of [head, ...rows]) console.log(row.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd());
+  for (const row of [head, ...rows])
+    console.log(
+      row
+        .map((cell, i) => cell.padEnd(widths[i]))
+        .join('  ')
+        .trimEnd(),
+    );
 }

@@ -21,8 +21,12 @@ const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
 const firstScreen = Object.keys(manifest).find((k) => k.endsWith('pages/index/onLaunch.vue'));
 const firstKeys = new Set([...closure(entry), ...(firstScreen ? closure(firstScreen) : [])]);
 const firstFiles = [...firstKeys].map((k) => manifest[k].file).filter((f) => f.endsWith('.js'));
-const allFiles = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js')).map((f) => `assets/${f}`);
-const cssFiles = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.css')).map((f) => `assets/${f}`);
+const allFiles = readdirSync(join(dist, 'assets'))
+  .filter((f) => f.endsWith('.js'))
+  .map((f) => `assets/${f}`);
+const cssFiles = readdirSync(join(dist, 'assets'))
+  .filter((f) => f.endsWith('.css'))
+  .map((f) => `assets/${f}`);
 
 const sum = (files) => files.reduce((n, f) => n + gz(f), 0);
 const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;

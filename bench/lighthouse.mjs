@@ -24,7 +24,12 @@ const server = await startServer();
 const chrome = await chromeLauncher.launch({
   chromePath: process.env.CHROMIUM_PATH || which('chromium') || which('chromium-browser'),
   chromeFlags: [
-    '--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+    '--headless=new',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
     // Chromium refuses to start its sandbox as root (a container); Playwright does the same.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ],
@@ -43,7 +48,8 @@ try {
     const scored = runs.filter((r) => r.score !== null).sort((a, b) => a.score - b.score);
     const median = scored[Math.floor(scored.length / 2)];
     const all = runs.map((r) => (r.score === null ? r.error : String(r.score))).join(' ');
-    const met = scored.length === runs.length && scored[0].score >= GOAL.score && runs.every((r) => r.tbt <= GOAL.tbtMs);
+    const met =
+      scored.length === runs.length && scored[0].score >= GOAL.score && runs.every((r) => r.tbt <= GOAL.tbtMs);
     rows.push([
       start.name,
       median ? String(median.score) : 'none',
@@ -56,10 +62,25 @@ try {
     ]);
     console.log(`${start.name}: ${all}`);
   }
-  const head = ['start (cold cache)', 'median', `each of ${RUNS} runs`, 'FCP', 'LCP', 'TBT', 'CLS', `≥ ${GOAL.score} in every run, TBT ≤ ${GOAL.tbtMs} ms`];
+  const head = [
+    'start (cold cache)',
+    'median',
+    `each of ${RUNS} runs`,
+    'FCP',
+    'LCP',
+    'TBT',
+    'CLS',
+    `≥ ${GOAL.score} in every run, TBT ≤ ${GOAL.tbtMs} ms`,
+  ];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
   console.log('');
-  for (const row of [head, ...rows]) console.log(row.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd());
+  for (const row of [head, ...rows])
+    console.log(
+      row
+        .map((cell, i) => cell.padEnd(widths[i]))
+        .join('  ')
+        .trimEnd(),
+    );
 } finally {
   await chrome.kill();
   await server.stop();
@@ -84,7 +105,13 @@ async function measure(store) {
     await browser.disconnect();
   }
   // Lighthouse's own storage reset would also empty the store; the cache is emptied above.
-  const result = await lighthouse(server.appUrl, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true });
+  const result = await lighthouse(server.appUrl, {
+    port: chrome.port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+    disableStorageReset: true,
+  });
   if (process.env.LIGHTHOUSE_REPORT_DIR) {
     mkdirSync(process.env.LIGHTHOUSE_REPORT_DIR, { recursive: true });
     writeFileSync(join(process.env.LIGHTHOUSE_REPORT_DIR, `${Date.now()}.json`), result.report);
@@ -103,7 +130,8 @@ async function measure(store) {
 
 async function startServer() {
   const entry = join(repo, 'server/dist/index.js');
-  if (!existsSync(entry) || !existsSync(join(repo, 'app/dist/index.html'))) throw new Error('run `npm run build` first');
+  if (!existsSync(entry) || !existsSync(join(repo, 'app/dist/index.html')))
+    throw new Error('run `npm run build` first');
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'qorvane-lighthouse-'));
   const child = spawn(process.execPath, [entry], {
@@ -126,9 +154,16 @@ async function startServer() {
     async signIn(phone) {
       const template = process.env.SMS_TEMPLATE_ID || 'SMS_100000001';
       await fetch(`${api}/smsCtrl/sendSms?code=${template}&phoneNum=${phone}`);
-      const lines = readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+      const lines = readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l));
       const code = lines.filter((l) => l.phone === phone).at(-1).code;
-      const login = await fetch(`${api}/smsCtrl/smsLogin?digital=${code}&username=${phone}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+      const login = await fetch(`${api}/smsCtrl/smsLogin?digital=${code}&username=${phone}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+      });
       return (await login.json()).token;
     },
     async stop() {

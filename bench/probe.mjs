@@ -14,7 +14,11 @@ process.on('message', (message) => {
     histogram.reset();
     process.send({ reset: true });
   } else if (message === 'read') {
-    process.send({ maxMs: delayMs(histogram.max), p99Ms: delayMs(histogram.percentile(99)), meanMs: delayMs(histogram.mean) });
+    process.send({
+      maxMs: delayMs(histogram.max),
+      p99Ms: delayMs(histogram.percentile(99)),
+      meanMs: delayMs(histogram.mean),
+    });
   }
 });
 // The channel must not keep a server alive that has been told to stop.

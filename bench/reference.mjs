@@ -34,7 +34,8 @@ const PAGE_SQL = (limit) =>
   `select "id", "type", "name", "updated_at" from "record_list" where "user_id" = $1 order by "updated_at" desc, "id" desc, "type" limit ${limit} offset $2`;
 const DELETE_SQL = 'delete from "methods" where "methods_id" = $1 and "user_id" = $2';
 
-const db = dialect === 'sqlite' ? await openSqlite(process.env.REF_SQLITE_FILE) : await openPostgres(process.env.REF_PG_URL);
+const db =
+  dialect === 'sqlite' ? await openSqlite(process.env.REF_SQLITE_FILE) : await openPostgres(process.env.REF_PG_URL);
 
 async function openSqlite(file) {
   const SQLite = require('better-sqlite3');
@@ -68,10 +69,13 @@ async function openPostgres(url) {
   });
   // Named statements: parsed once per connection, as a prepared statement is.
   return {
-    session: async (tokenHash) => (await pool.query({ name: 'ref_session', text: SESSION_SQL, values: [tokenHash] })).rows[0],
-    page: async (userId, limit, offset) => (await pool.query({ name: `ref_page_${limit}`, text: PAGE_SQL(limit), values: [userId, offset] })).rows,
+    session: async (tokenHash) =>
+      (await pool.query({ name: 'ref_session', text: SESSION_SQL, values: [tokenHash] })).rows[0],
+    page: async (userId, limit, offset) =>
+      (await pool.query({ name: `ref_page_${limit}`, text: PAGE_SQL(limit), values: [userId, offset] })).rows,
     // Outside a transaction: each statement is its own commit, which waits for the WAL flush.
-    delete: async (id, userId) => (await pool.query({ name: 'ref_delete', text: DELETE_SQL, values: [id, userId] })).rowCount,
+    delete: async (id, userId) =>
+      (await pool.query({ name: 'ref_delete', text: DELETE_SQL, values: [id, userId] })).rowCount,
   };
 }
 
@@ -100,7 +104,13 @@ async function handle(req, res) {
     const rows = await db.page(session.user_id, pageSize, (pageNum - 1) * pageSize);
     const out = rows.map((r) => {
       const type = Number(r.type);
-      return { id: r.id, type, name: r.name, update_date: formatChinaTime(r.updated_at), picture_url: RecordIcons[type] };
+      return {
+        id: r.id,
+        type,
+        name: r.name,
+        update_date: formatChinaTime(r.updated_at),
+        picture_url: RecordIcons[type],
+      };
     });
     return send(res, JSON.stringify({ code: 200, msg: OK, rows: out }));
   }

@@ -25,7 +25,10 @@ export function contentSecurityPolicy(
   inlineStyles: string[] = [],
 ): string {
   const hosts = (...urls: Array<string | undefined>) =>
-    ["'self'", ...new Set(urls.map((u) => (u ? origin(u) : undefined)).filter((o): o is string => o !== undefined))].join(' ');
+    [
+      "'self'",
+      ...new Set(urls.map((u) => (u ? origin(u) : undefined)).filter((o): o is string => o !== undefined)),
+    ].join(' ');
   const api = settings.apiHost;
   return [
     "default-src 'self'",
@@ -61,7 +64,11 @@ export function cspFile(settings: BuildSettings): Plugin {
     generateBundle(_options, bundle) {
       const page = bundle['index.html'];
       const html = page && page.type === 'asset' ? String(page.source) : '';
-      this.emitFile({ type: 'asset', fileName: CSP_FILE, source: contentSecurityPolicy(settings, inlineStyleHashes(html)) + '\n' });
+      this.emitFile({
+        type: 'asset',
+        fileName: CSP_FILE,
+        source: contentSecurityPolicy(settings, inlineStyleHashes(html)) + '\n',
+      });
     },
   };
 }

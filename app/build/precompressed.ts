@@ -20,7 +20,9 @@ export function precompressed(): Plugin {
       sequential: true,
       handler() {
         const walk = (dir: string): string[] =>
-          readdirSync(dir).flatMap((name) => (statSync(join(dir, name)).isDirectory() ? walk(join(dir, name)) : [join(dir, name)]));
+          readdirSync(dir).flatMap((name) =>
+            statSync(join(dir, name)).isDirectory() ? walk(join(dir, name)) : [join(dir, name)],
+          );
         for (const file of walk(outDir).filter((f) => /\.(js|css|html|svg|webmanifest|json)$/.test(f))) {
           const data = readFileSync(file);
           writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));

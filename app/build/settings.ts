@@ -22,7 +22,10 @@ export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSe
   }
   const platform = (env.APP_PLATFORM || 'web') as BuildSettings['platform'];
   if (!['web', 'android', 'ios'].includes(platform)) throw new Error(`APP_PLATFORM must be web, android or ios`);
-  const icons = (env.SHARE_ICONS || '').split(',').map((s) => s.trim()).filter(Boolean);
+  const icons = (env.SHARE_ICONS || '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   if (icons.length !== 0 && icons.length !== 4) throw new Error('SHARE_ICONS takes four comma-separated URLs');
   return {
     apiHost: trimSlash(env.API_HOST || ''),

@@ -44,7 +44,8 @@ export function styleFiles(root: string, dir = 'src'): Array<{ file: string; css
     for (const entry of readdirSync(at, { withFileTypes: true })) {
       const path = join(at, entry.name);
       if (entry.isDirectory()) walk(path);
-      else if (/\.(vue|css)$/.test(entry.name)) found.push({ file: relative(root, path), css: styleText(entry.name, readFileSync(path, 'utf8')) });
+      else if (/\.(vue|css)$/.test(entry.name))
+        found.push({ file: relative(root, path), css: styleText(entry.name, readFileSync(path, 'utf8')) });
     }
   };
   walk(join(root, dir));

@@ -39,7 +39,10 @@ export function readAddress(location: { pathname: string; search: string; hash: 
  * server lets only the app's origin frame these pages, and the browser names the actual
  * parent; without that name the token is not posted at all rather than to any window.
  */
-export function parentOrigin(win: { parent: unknown; location: { ancestorOrigins?: ArrayLike<string> } }, self: unknown): string | undefined {
+export function parentOrigin(
+  win: { parent: unknown; location: { ancestorOrigins?: ArrayLike<string> } },
+  self: unknown,
+): string | undefined {
   if (win.parent === self) return undefined;
   const origins = win.location.ancestorOrigins;
   return origins && origins.length > 0 ? origins[0] : undefined;

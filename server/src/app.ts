@@ -114,13 +114,15 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     if (config.database.dialect === 'postgres') await checkSharedSecretKey(db, config);
     if (!options.worker) {
       const avatars = await importAvatarFiles(db, config.dataDir);
-      if (avatars.moved + avatars.left > 0) app.log.info(avatars, 'avatar files of the data folder moved into the database');
+      if (avatars.moved + avatars.left > 0)
+        app.log.info(avatars, 'avatar files of the data folder moved into the database');
     }
   } catch (err) {
     await db.destroy();
     // A PostgreSQL server that is down or out of reach. SQLite's file is on this machine: a
     // lock another process holds keeps its own message.
-    if (config.database.dialect === 'postgres' && isDatabaseUnavailable(err)) throw new DatabaseUnreachable(err as Error);
+    if (config.database.dialect === 'postgres' && isDatabaseUnavailable(err))
+      throw new DatabaseUnreachable(err as Error);
     throw err;
   }
   app.decorate('db', db);
@@ -185,7 +187,18 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       await api.register(contentRoutes);
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', requireUser);
-        for (const routes of [userRoutes, methodRoutes, problemRoutes, reportRoutes, judgeRoutes, judgeDetailRoutes, innovationRoutes, decisionRoutes, categoryRoutes, disposeRoutes]) {
+        for (const routes of [
+          userRoutes,
+          methodRoutes,
+          problemRoutes,
+          reportRoutes,
+          judgeRoutes,
+          judgeDetailRoutes,
+          innovationRoutes,
+          decisionRoutes,
+          categoryRoutes,
+          disposeRoutes,
+        ]) {
           await signedIn.register(routes);
         }
         await signedIn.register(randomRoutes);
@@ -240,7 +253,11 @@ function schedulePurge(app: FastifyInstance): NodeJS.Timeout {
 }
 
 /** One purge: expired sessions, and SMS codes past every limit's window. */
-export async function purgeExpiredRows(db: Kysely<DB>, config: Config, now: number): Promise<{ sessions: number; codes: number }> {
+export async function purgeExpiredRows(
+  db: Kysely<DB>,
+  config: Config,
+  now: number,
+): Promise<{ sessions: number; codes: number }> {
   const sessions = await purgeExpiredSessions(db, now, config.tokenIdleMs, config.tokenMaxMs);
   const codes = await purgeSmsCodes(db, now - DAY_MS);
   return { sessions, codes };

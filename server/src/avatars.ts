@@ -19,8 +19,10 @@ type PictureType = 'jpeg' | 'png' | 'webp';
 /** The type by the file's first bytes; the name and the declared type are the sender's word. */
 export function pictureType(bytes: Buffer): PictureType | undefined {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'webp';
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png';
+  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP')
+    return 'webp';
   return undefined;
 }
 
@@ -83,7 +85,11 @@ export async function removeUploadedAvatar(db: Kysely<DB>, avatar: string): Prom
  * at every start and on several servers at once. A file that no profile names is left where it
  * is (it was replaced or its user deleted while a server stopped half-way); it is never served.
  */
-export async function importAvatarFiles(db: Kysely<DB>, dataDir: string, now = Date.now()): Promise<{ moved: number; left: number }> {
+export async function importAvatarFiles(
+  db: Kysely<DB>,
+  dataDir: string,
+  now = Date.now(),
+): Promise<{ moved: number; left: number }> {
   const dir = join(dataDir, 'profile', 'avatar', 'u');
   let names: string[];
   try {
@@ -94,7 +100,11 @@ export async function importAvatarFiles(db: Kysely<DB>, dataDir: string, now = D
   }
   let moved = 0;
   for (const name of names) {
-    const owner = await db.selectFrom('users').select('user_id').where('avatar', '=', AVATAR_FOLDER + name).executeTakeFirst();
+    const owner = await db
+      .selectFrom('users')
+      .select('user_id')
+      .where('avatar', '=', AVATAR_FOLDER + name)
+      .executeTakeFirst();
     if (!owner) continue;
     const content = await readFile(join(dir, name));
     await db

@@ -25,17 +25,23 @@ export const WORKER_ENV = { secretKey: 'SECRET_KEY' } as const;
  */
 export async function runPrimary(config: Config): Promise<void> {
   const db = await openDatabase(config.database, {
-    onConnectionError: (err) => console.error(`primary: database connection lost (${err.message}); the pool replaces it`),
+    onConnectionError: (err) =>
+      console.error(`primary: database connection lost (${err.message}); the pool replaces it`),
   });
   await migrateToLatest(db, config.database.dialect);
   const avatars = await importAvatarFiles(db, config.dataDir);
-  if (avatars.moved + avatars.left > 0) console.log(`primary: ${avatars.moved} avatar files of the data folder moved into the database, ${avatars.left} left`);
+  if (avatars.moved + avatars.left > 0)
+    console.log(
+      `primary: ${avatars.moved} avatar files of the data folder moved into the database, ${avatars.left} left`,
+    );
 
   const purge = async () => {
     try {
       await purgeExpiredRows(db, config, Date.now() + config.clockOffsetMs);
     } catch (err) {
-      console.error(`primary: purge failed (${err instanceof Error ? err.message : String(err)}); it runs again at the next interval`);
+      console.error(
+        `primary: purge failed (${err instanceof Error ? err.message : String(err)}); it runs again at the next interval`,
+      );
     }
   };
   void purge();
@@ -81,8 +87,11 @@ export async function runPrimary(config: Config): Promise<void> {
       return;
     }
     quickDeaths = lived < QUICK_DEATH_MS ? quickDeaths + 1 : 0;
-    const delay = quickDeaths === 0 ? 0 : Math.min(LONGEST_RESTART_DELAY_MS, FIRST_RESTART_DELAY_MS * 2 ** (quickDeaths - 1));
-    console.error(`primary: server process ${worker.process.pid} ended (${signal ?? `code ${code}`}); a new one starts in ${delay} ms`);
+    const delay =
+      quickDeaths === 0 ? 0 : Math.min(LONGEST_RESTART_DELAY_MS, FIRST_RESTART_DELAY_MS * 2 ** (quickDeaths - 1));
+    console.error(
+      `primary: server process ${worker.process.pid} ended (${signal ?? `code ${code}`}); a new one starts in ${delay} ms`,
+    );
     setTimeout(() => {
       if (!stopping) fork();
     }, delay);

@@ -76,9 +76,7 @@ import { readSmsSetting, type SmsSetting } from './sms/index.js';
 
 export { ConfigError };
 
-export type DatabaseSetting =
-  | { dialect: 'sqlite'; file: string }
-  | { dialect: 'postgres'; url: string };
+export type DatabaseSetting = { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string };
 
 export interface Config {
   port: number;
@@ -119,10 +117,12 @@ const MIN_SECRET_LENGTH = 16;
 
 type Env = Record<string, string | undefined>;
 
-const reader = (env: Env) => (name: string): string | undefined => {
-  const value = env[name]?.trim();
-  return value === '' ? undefined : value;
-};
+const reader =
+  (env: Env) =>
+  (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === '' ? undefined : value;
+  };
 
 /**
  * The data folder and the database, as the server reads them: for tools that work on the
@@ -132,7 +132,8 @@ export function loadDatabaseSetting(env: Env, cwd = process.cwd()): { dataDir: s
   const get = reader(env);
   const dataDir = resolve(cwd, get('DATA_DIR') ?? './data');
   const databaseUrl = get('DATABASE_URL');
-  if (databaseUrl === undefined) return { dataDir, database: { dialect: 'sqlite', file: join(dataDir, 'qorvane.sqlite') } };
+  if (databaseUrl === undefined)
+    return { dataDir, database: { dialect: 'sqlite', file: join(dataDir, 'qorvane.sqlite') } };
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) return { dataDir, database: { dialect: 'postgres', url: databaseUrl } };
   // The URL may carry a password, so it is not repeated in the message.
   throw new ConfigError('DATABASE_URL must start with postgres:// or postgresql://; leave it unset for SQLite');
@@ -193,7 +194,10 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
     throw new ConfigError('METRICS_PORT must differ from PORT: the metrics are served apart from the API');
   }
 
-  const processes = get('SERVER_PROCESSES')?.toLowerCase() === 'auto' ? Math.max(1, availableParallelism() - 2) : integer('SERVER_PROCESSES', 1, 1, 64);
+  const processes =
+    get('SERVER_PROCESSES')?.toLowerCase() === 'auto'
+      ? Math.max(1, availableParallelism() - 2)
+      : integer('SERVER_PROCESSES', 1, 1, 64);
 
   return {
     port,
@@ -218,11 +222,17 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
     uploadMaxBytes: integer('UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
-    contentDir: contentDir === undefined ? fileURLToPath(new URL('../content', import.meta.url)) : resolve(cwd, contentDir),
+    contentDir:
+      contentDir === undefined ? fileURLToPath(new URL('../content', import.meta.url)) : resolve(cwd, contentDir),
     methodDist:
-      methodDist === undefined ? fileURLToPath(new URL('../../app/dist-method', import.meta.url)) : resolve(cwd, methodDist),
+      methodDist === undefined
+        ? fileURLToPath(new URL('../../app/dist-method', import.meta.url))
+        : resolve(cwd, methodDist),
     frameOrigins,
-    wordsFile: wordsFile === undefined ? fileURLToPath(new URL('../content/words.txt', import.meta.url)) : resolve(cwd, wordsFile),
+    wordsFile:
+      wordsFile === undefined
+        ? fileURLToPath(new URL('../content/words.txt', import.meta.url))
+        : resolve(cwd, wordsFile),
     metricsPort,
     metricsHost: get('METRICS_HOST') ?? '127.0.0.1',
     clockOffsetMs: clockOffsetDays * DAY_MS,
@@ -250,8 +260,14 @@ const ADDRESS = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/i;
 function trustProxy(raw: string | undefined): false | number | string[] {
   if (raw === undefined || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
   if (/^\d+$/.test(raw) && Number(raw) <= 32) return Number(raw);
-  const list = raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
-  if (list.length > 0 && list.every((entry) => ADDRESS.test(entry) || ['loopback', 'linklocal', 'uniquelocal'].includes(entry))) {
+  const list = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  if (
+    list.length > 0 &&
+    list.every((entry) => ADDRESS.test(entry) || ['loopback', 'linklocal', 'uniquelocal'].includes(entry))
+  ) {
     return list;
   }
   throw new ConfigError(

@@ -51,13 +51,17 @@ async function main(): Promise<void> {
   // The primary says it once for all of its workers.
   if (!worker) console.log(`Qorvane is running at http://localhost:${port}/app/`);
   const metrics = app.metricsAddress;
-  if (metrics) console.log(`Metrics are served at http://${metrics.family === 'IPv6' ? `[${metrics.address}]` : metrics.address}:${metrics.port}/metrics`);
+  if (metrics)
+    console.log(
+      `Metrics are served at http://${metrics.family === 'IPv6' ? `[${metrics.address}]` : metrics.address}:${metrics.port}/metrics`,
+    );
 }
 
 // Nothing listens yet: a database that is down stops the start, so that the service manager
 // (or the orchestrator) starts it again, rather than a server that answers without its data.
 main().catch((err: unknown) => {
-  if (err instanceof ConfigError || err instanceof DatabaseUnreachable) console.error(`Qorvane cannot start: ${err.message}`);
+  if (err instanceof ConfigError || err instanceof DatabaseUnreachable)
+    console.error(`Qorvane cannot start: ${err.message}`);
   else console.error('Qorvane failed to start:', err instanceof Error ? err.message : err);
   process.exit(1);
 });

@@ -1,10 +1,5 @@
 import { hostname } from 'node:os';
-import {
-  LogController,
-  type FastifyBaseLogger,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino, { type Bindings, type ChildLoggerOptions } from 'pino';
 
 /** 13812341234 → 138****1234 */
@@ -19,13 +14,20 @@ export function maskPhone(phone: string): string {
  * status, an address), and leaving them to the expression alone keeps the masking cheap.
  */
 const DIGIT = String.raw`(?:\d|%3[0-9])`;
-const LONG_DIGIT_RUN = new RegExp(String.raw`(?<![\d%])(?:\+|%2[bB])?${DIGIT}(?:(?:-|%2[dD])?${DIGIT}){10,}(?![\d])`, 'g');
+const LONG_DIGIT_RUN = new RegExp(
+  String.raw`(?<![\d%])(?:\+|%2[bB])?${DIGIT}(?:(?:-|%2[dD])?${DIGIT}){10,}(?![\d])`,
+  'g',
+);
 
 /** Mobile numbers: eleven digits starting with 1, also with the country code 86 or 0086. */
 const MOBILE = /^(?:0086|86)?(1\d{10})$/;
 const DIGITS = new RegExp(String.raw`${DIGIT}+`, 'g');
 const PLAIN_DIGITS = /^\d+$/;
-const digitsOf = (part: string) => part.replace(/%2[bBdD]/g, '').replace(/%3([0-9])/g, '$1').replace(/\D/g, '');
+const digitsOf = (part: string) =>
+  part
+    .replace(/%2[bBdD]/g, '')
+    .replace(/%3([0-9])/g, '$1')
+    .replace(/\D/g, '');
 
 /**
  * Masks every run of digits that could be a mainland mobile number, in whatever form: the
@@ -47,7 +49,6 @@ export function maskPhones(text: string): string {
   });
 }
 
-
 /**
  * What a request line in the log shows. The query string is left out altogether: the login
  * carries the code and the number there. Headers are left out too, so the Authorization token
@@ -56,7 +57,11 @@ export function maskPhones(text: string): string {
 function requestForLog(req: FastifyRequest) {
   const query = req.url.indexOf('?');
   // Numbers in the path are masked with the rest of the line.
-  return { method: req.method, url: query < 0 ? req.url : req.url.slice(0, query), remoteAddress: req.ip as string | undefined };
+  return {
+    method: req.method,
+    url: query < 0 ? req.url : req.url.slice(0, query),
+    remoteAddress: req.ip as string | undefined,
+  };
 }
 
 function replyForLog(reply: { statusCode: number }) {
@@ -117,7 +122,8 @@ export class OneLinePerRequest extends LogController {
     if (!this.#infoEnabled) return;
     const req = requestForLog(request);
     // A client that is gone by the answer has no address any more; pino leaves such a field out.
-    const address = req.remoteAddress === undefined ? '' : `,"remoteAddress":${JSON.stringify(maskPhones(req.remoteAddress))}`;
+    const address =
+      req.remoteAddress === undefined ? '' : `,"remoteAddress":${JSON.stringify(maskPhones(req.remoteAddress))}`;
     this.#write(
       `{"level":30,"time":${Date.now()},${this.#base},"reqId":${JSON.stringify(String(request.id))},` +
         `"req":{"method":${JSON.stringify(req.method)},"url":${JSON.stringify(maskPhones(req.url))}${address}},` +
@@ -175,7 +181,11 @@ class RequestLogger implements FastifyBaseLogger {
   }
 }
 
-export function requestChildLogger(logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
+export function requestChildLogger(
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger {
   return new RequestLogger(logger, bindings, options);
 }
 

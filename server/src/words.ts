@@ -26,7 +26,9 @@ export async function loadWords(file: string): Promise<string[]> {
   }
   const words = parseWords(text);
   if (words.length <= NO_REPEAT_WITHIN) {
-    throw new WordListError(`the random-word list ${file} holds ${words.length} words; it needs more than ${NO_REPEAT_WITHIN}, so that no user gets a word of their last ${NO_REPEAT_WITHIN} draws`);
+    throw new WordListError(
+      `the random-word list ${file} holds ${words.length} words; it needs more than ${NO_REPEAT_WITHIN}, so that no user gets a word of their last ${NO_REPEAT_WITHIN} draws`,
+    );
   }
   return words;
 }

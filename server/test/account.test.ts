@@ -15,7 +15,11 @@ const BOB = '13700000012';
 
 async function signedIn(server: TestServer, phone: string) {
   const token = await server.signIn(phone);
-  const { user_id } = await server.db.selectFrom('users').select('user_id').where('phone', '=', phone).executeTakeFirstOrThrow();
+  const { user_id } = await server.db
+    .selectFrom('users')
+    .select('user_id')
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow();
   return { token, userId: user_id };
 }
 
@@ -29,7 +33,12 @@ function multipart(file: Buffer, { field = 'file', filename = 'photo.jpg', type 
   };
 }
 
-async function upload(server: TestServer, token: string | undefined, file: Buffer, options?: Parameters<typeof multipart>[1]) {
+async function upload(
+  server: TestServer,
+  token: string | undefined,
+  file: Buffer,
+  options?: Parameters<typeof multipart>[1],
+) {
   const { payload, headers } = multipart(file, options);
   const res = await server.app.inject({
     method: 'POST',
@@ -44,12 +53,19 @@ async function upload(server: TestServer, token: string | undefined, file: Buffe
 const photoWithGps = () =>
   sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#4a80c0' } })
     .jpeg()
-    .withExif({ IFD0: { Make: 'PhoneMaker', Model: 'X1' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 0/1' } })
+    .withExif({
+      IFD0: { Make: 'PhoneMaker', Model: 'X1' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 0/1' },
+    })
     .toBuffer();
-const png = () => sharp({ create: { width: 64, height: 64, channels: 4, background: '#00ff0080' } }).png().toBuffer();
+const png = () =>
+  sharp({ create: { width: 64, height: 64, channels: 4, background: '#00ff0080' } })
+    .png()
+    .toBuffer();
 
 /** The file names of the stored avatars. */
-const uploads = async (server: TestServer) => (await server.db.selectFrom('avatar').select('name').execute()).map((row) => row.name);
+const uploads = async (server: TestServer) =>
+  (await server.db.selectFrom('avatar').select('name').execute()).map((row) => row.name);
 
 describe.each(DIALECTS)('account on %s', (dialect) => {
   describe('profile edit', () => {
@@ -57,7 +73,11 @@ describe.each(DIALECTS)('account on %s', (dialect) => {
       const server = await build(dialect);
       const alice = await signedIn(server, ALICE);
       const bob = await signedIn(server, BOB);
-      const saved = await server.post(Api.userEdit, alice.token, { nickName: '  小明 ', sex: '1', userId: alice.userId });
+      const saved = await server.post(Api.userEdit, alice.token, {
+        nickName: '  小明 ',
+        sex: '1',
+        userId: alice.userId,
+      });
       expect(saved.body.code).toBe(200);
       expect((await server.get(Api.userInfo, alice.token)).body.data).toMatchObject({ nickName: '小明', sex: '1' });
 
@@ -86,7 +106,9 @@ describe.each(DIALECTS)('account on %s', (dialect) => {
       const server = await build(dialect);
       const alice = await signedIn(server, ALICE);
       const nickName = '😀'.repeat(NICKNAME_MAX_LENGTH);
-      expect((await server.post(Api.userEdit, alice.token, { nickName, sex: '2', userId: alice.userId })).body.code).toBe(200);
+      expect(
+        (await server.post(Api.userEdit, alice.token, { nickName, sex: '2', userId: alice.userId })).body.code,
+      ).toBe(200);
     });
   });
 
@@ -138,7 +160,9 @@ describe.each(DIALECTS)('account on %s', (dialect) => {
     it('refuses a file one byte over the limit and takes one at the limit', async () => {
       const server = await build(dialect, { env: { UPLOAD_MAX_BYTES: '4096' } });
       const alice = await signedIn(server, ALICE);
-      const atLimit = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#123456' } }).png().toBuffer();
+      const atLimit = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#123456' } })
+        .png()
+        .toBuffer();
       // PNG readers ignore bytes after the end chunk: pad to the exact sizes.
       const padded = (size: number) => Buffer.concat([atLimit, Buffer.alloc(size - atLimit.length)]);
       const over = await upload(server, alice.token, padded(4097), { filename: 'a.png' });
@@ -183,9 +207,17 @@ describe.each(DIALECTS)('account on %s', (dialect) => {
       const bob = await signedIn(server, BOB);
       const db = server.db;
       for (const owner of [alice.userId, bob.userId]) {
-        await server.post(Api.methodSave, owner === alice.userId ? alice.token : bob.token, { goal: '目标', ways: [{ name: '办法' }] });
+        await server.post(Api.methodSave, owner === alice.userId ? alice.token : bob.token, {
+          goal: '目标',
+          ways: [{ name: '办法' }],
+        });
         const problemId = await createProblem(db, owner, { problemName: '问题' });
-        await createDecision(db, owner, { problemId, decisionName: '方案', decisionProfit: '[]', decisionDefeat: '[]' });
+        await createDecision(db, owner, {
+          problemId,
+          decisionName: '方案',
+          decisionProfit: '[]',
+          decisionDefeat: '[]',
+        });
         await createReport(db, owner, { problemId, reportName: '报告', details: [] });
         const judgeId = await createJudge(db, owner, { judgeName: '观点', judgeType: 0 });
         await createJudgeDetail(db, owner, { judgeId, judgeType: 0 } as never);
@@ -225,7 +257,9 @@ describe.each(DIALECTS)('account on %s', (dialect) => {
     it('lists every table with a user_id column', async () => {
       const server = await build(dialect);
       const tables = await server.db.introspection.getTables();
-      const withUser = new Set(tables.filter((t) => t.columns.some((c) => c.name === 'user_id') && t.name !== 'users').map((t) => t.name));
+      const withUser = new Set(
+        tables.filter((t) => t.columns.some((c) => c.name === 'user_id') && t.name !== 'users').map((t) => t.name),
+      );
       expect([...PER_USER_TABLES].sort()).toEqual([...withUser].sort());
     });
 
@@ -243,7 +277,10 @@ describe.each(DIALECTS)('account on %s', (dialect) => {
       const ids: number[] = [];
       for (let i = 0; i < 12; i++) {
         server.clock.advance(1000);
-        const saved = await server.post(Api.methodSave, alice.token, { goal: ` 目标${i} `, ways: [{ name: `办法${i}`, note: '说明\n第二行' }] });
+        const saved = await server.post(Api.methodSave, alice.token, {
+          goal: ` 目标${i} `,
+          ways: [{ name: `办法${i}`, note: '说明\n第二行' }],
+        });
         expect(saved.body.code).toBe(200);
         ids.push(saved.body.data.methodsId);
       }
@@ -260,12 +297,17 @@ describe.each(DIALECTS)('account on %s', (dialect) => {
       server.clock.advance(1000);
       const changed = await server.post(Api.methodSave, alice.token, { methodsId: ids[0], goal: '新目标', ways: [] });
       expect(changed.body.code).toBe(200);
-      expect((await server.get(Api.methodsList, alice.token)).body.rows[0]).toMatchObject({ methodsId: ids[0], methodsName: '新目标' });
+      expect((await server.get(Api.methodsList, alice.token)).body.rows[0]).toMatchObject({
+        methodsId: ids[0],
+        methodsName: '新目标',
+      });
 
       // Bob reaches none of it.
       expect((await server.get(Api.methodsList, bob.token)).body.rows).toEqual([]);
       expect((await server.get(`${Api.methodRecord}?methodsId=${ids[1]}`, bob.token)).body.code).toBe(404);
-      expect((await server.post(Api.methodSave, bob.token, { methodsId: ids[1], goal: 'x', ways: [] })).body.code).toBe(404);
+      expect((await server.post(Api.methodSave, bob.token, { methodsId: ids[1], goal: 'x', ways: [] })).body.code).toBe(
+        404,
+      );
       expect((await server.get(Api.deleteMethod(ids[1]), bob.token)).body.code).toBe(404);
       expect((await server.get(Api.deleteMethod(ids[1]), alice.token)).body.code).toBe(200);
       expect((await server.get(Api.methodsList, alice.token)).body.rows).toHaveLength(11);
@@ -301,7 +343,8 @@ describe('agreements and videos', () => {
   it('makes the consent pages from the same operator files, with a policy that runs none of their script', async () => {
     const contentDir = await newDataDir();
     await cp(join(import.meta.dirname, '../content'), contentDir, { recursive: true });
-    const hostile = '<h1>协议</h1><script>alert(1)</script><img src=x onerror="alert(2)"><a href="javascript:alert(3)">链接</a>';
+    const hostile =
+      '<h1>协议</h1><script>alert(1)</script><img src=x onerror="alert(2)"><a href="javascript:alert(3)">链接</a>';
     await writeFile(join(contentDir, 'documents', 'service-agreement.html'), hostile);
     const server = await build('sqlite', { env: { CONTENT_DIR: contentDir } });
     const page = await server.app.inject({ url: API_PREFIX + ServerFiles.serviceAgreement });
@@ -332,9 +375,14 @@ describe('agreements and videos', () => {
   it('leaves out video entries that lack a field', async () => {
     const contentDir = await newDataDir();
     await mkdir(join(contentDir, 'documents'));
-    await writeFile(join(contentDir, 'videos.json'), JSON.stringify([{ videoName: '甲', pictureUrl: '/a.jpg', videoUrl: '/a.mp4' }, { videoName: '乙' }]));
+    await writeFile(
+      join(contentDir, 'videos.json'),
+      JSON.stringify([{ videoName: '甲', pictureUrl: '/a.jpg', videoUrl: '/a.mp4' }, { videoName: '乙' }]),
+    );
     const server = await build('sqlite', { env: { CONTENT_DIR: contentDir } });
-    expect((await server.get(Api.videoList)).body.rows).toEqual([{ videoName: '甲', videoDescribe: '', pictureUrl: '/a.jpg', videoUrl: '/a.mp4' }]);
+    expect((await server.get(Api.videoList)).body.rows).toEqual([
+      { videoName: '甲', videoDescribe: '', pictureUrl: '/a.jpg', videoUrl: '/a.mp4' },
+    ]);
   });
 });
 
@@ -342,17 +390,24 @@ describe('the method tool’s pages', () => {
   it('may be framed by the app’s origins only, keep no cache and send no referrer', async () => {
     const methodDist = await newDataDir();
     await writeFile(join(methodDist, 'index.html'), '<!doctype html><title>方法</title>');
-    const server = await build('sqlite', { env: { METHOD_DIST: methodDist, FRAME_ORIGINS: 'https://app.example.com' } });
+    const server = await build('sqlite', {
+      env: { METHOD_DIST: methodDist, FRAME_ORIGINS: 'https://app.example.com' },
+    });
     for (const url of ['/?token=abc', '/melody/']) {
       const page = await server.app.inject({ url });
       expect(page.statusCode).toBe(200);
-      expect(page.headers['content-security-policy']).toMatch(/frame-ancestors 'self' https:\/\/app\.example\.com(;|$)/);
+      expect(page.headers['content-security-policy']).toMatch(
+        /frame-ancestors 'self' https:\/\/app\.example\.com(;|$)/,
+      );
       expect(page.headers['referrer-policy']).toBe('no-referrer');
       expect(page.headers['cache-control']).toBe('no-store');
     }
   });
 
-  it.each(['https://a.example.com; script-src *', "'unsafe-inline'", 'app.example.com'])('refuses FRAME_ORIGINS=%s', async (value) => {
-    await expect(build('sqlite', { env: { FRAME_ORIGINS: value } })).rejects.toThrow(/FRAME_ORIGINS/);
-  });
+  it.each(['https://a.example.com; script-src *', "'unsafe-inline'", 'app.example.com'])(
+    'refuses FRAME_ORIGINS=%s',
+    async (value) => {
+      await expect(build('sqlite', { env: { FRAME_ORIGINS: value } })).rejects.toThrow(/FRAME_ORIGINS/);
+    },
+  );
 });

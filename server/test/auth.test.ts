@@ -132,26 +132,40 @@ describe.each(DIALECTS)('signed-in state on %s', (dialect) => {
     expect((await call(server, 'GET', `${Api.userDocuments}?pageNum=0`, token)).json()).toMatchObject({ code: 400 });
   });
 
-  it('gives each of many interleaved home-list requests its own user\'s rows', async () => {
+  it("gives each of many interleaved home-list requests its own user's rows", async () => {
     const server = await build(dialect);
-    const users = await Promise.all(['13912340001', '13912340002', '13912340003'].map(async (phone, i) => {
-      const token = await server.signIn(phone);
-      const info = (await server.get(Api.userInfo, token)).body.data as { userId: number };
-      for (let n = 0; n <= i; n++) {
-        const methodsName = `方法 ${phone} ${n}`;
-        await server.db
-          .insertInto('methods')
-          .values({ methods_id: 1000 * (i + 1) + n, user_id: info.userId, methods_name: methodsName, picture_url: '', created_at: n, updated_at: n })
-          .execute();
-      }
-      return { token, phone, count: i + 1 };
-    }));
+    const users = await Promise.all(
+      ['13912340001', '13912340002', '13912340003'].map(async (phone, i) => {
+        const token = await server.signIn(phone);
+        const info = (await server.get(Api.userInfo, token)).body.data as { userId: number };
+        for (let n = 0; n <= i; n++) {
+          const methodsName = `方法 ${phone} ${n}`;
+          await server.db
+            .insertInto('methods')
+            .values({
+              methods_id: 1000 * (i + 1) + n,
+              user_id: info.userId,
+              methods_name: methodsName,
+              picture_url: '',
+              created_at: n,
+              updated_at: n,
+            })
+            .execute();
+        }
+        return { token, phone, count: i + 1 };
+      }),
+    );
     const requests = Array.from({ length: 60 }, (_, k) => users[k % users.length]);
-    const answers = await Promise.all(requests.map((user) => server.get(`${Api.userDocuments}?pageNum=1&pageSize=10`, user.token)));
+    const answers = await Promise.all(
+      requests.map((user) => server.get(`${Api.userDocuments}?pageNum=1&pageSize=10`, user.token)),
+    );
     answers.forEach(({ body }, k) => {
       const names = (body.rows as Array<{ name: string }>).map((row) => row.name);
       expect(names, `request ${k}`).toHaveLength(requests[k].count);
-      expect(names.every((name) => name.includes(requests[k].phone)), `request ${k}`).toBe(true);
+      expect(
+        names.every((name) => name.includes(requests[k].phone)),
+        `request ${k}`,
+      ).toBe(true);
     });
   });
 

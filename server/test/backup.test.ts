@@ -38,7 +38,13 @@ describe('the SQLite backup', () => {
     const { server, base } = await serverAt(dataDir);
     await fetch(`${base}${Api.sendSms}?code=${DEFAULT_SMS_TEMPLATE_ID}&phoneNum=${PHONE}`);
     const code = (await outbox(dataDir)).at(-1)!.code;
-    const { token } = (await (await fetch(`${base}${Api.smsLogin}?digital=${code}&username=${PHONE}`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } })).json()) as { token: string };
+    const { token } = (await (
+      await fetch(`${base}${Api.smsLogin}?digital=${code}&username=${PHONE}`, {
+        method: 'POST',
+        body: '{}',
+        headers: { 'content-type': 'application/json' },
+      })
+    ).json()) as { token: string };
     const headers = { authorization: token, 'content-type': 'application/json' };
 
     // Four writers that keep adding records until told to stop.
@@ -46,7 +52,11 @@ describe('the SQLite backup', () => {
     let writing = true;
     const writer = async (n: number) => {
       for (let i = 0; writing; i++) {
-        const res = await fetch(`${base}${Api.addInnovation}?innovationName=${encodeURIComponent(`创新${n}-${i}`)}`, { method: 'POST', body: '{}', headers });
+        const res = await fetch(`${base}${Api.addInnovation}?innovationName=${encodeURIComponent(`创新${n}-${i}`)}`, {
+          method: 'POST',
+          body: '{}',
+          headers,
+        });
         const body = (await res.json()) as { code: number; data: { innovationId: number } };
         expect(body.code).toBe(200);
         answered.push(body.data.innovationId);

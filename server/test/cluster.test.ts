@@ -33,7 +33,10 @@ async function startCluster(dialect: DialectName, extra: Record<string, string> 
   /** Each call on a connection of its own, so that the primary hands it to the next process. */
   const call = (method: 'GET' | 'POST', path: string, token?: string) =>
     new Promise<Reply>((resolve, reject) => {
-      const headers = { ...(token ? { authorization: token } : {}), ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) };
+      const headers = {
+        ...(token ? { authorization: token } : {}),
+        ...(method === 'POST' ? { 'content-type': 'application/json' } : {}),
+      };
       const req = httpRequest(base + path, { method, agent: false, headers }, (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -135,27 +138,31 @@ describe.each(DIALECTS)('three server processes on one port on %s', (dialect) =>
     stopped = true;
     await writers;
     expect(server.stderr()).toContain(`server process ${victim} ended (SIGKILL)`);
-    await expect.poll(() => childProcesses(server.child.pid!).filter((pid) => pid !== victim).length, { timeout: 15_000 }).toBe(3);
+    await expect
+      .poll(() => childProcesses(server.child.pid!).filter((pid) => pid !== victim).length, { timeout: 15_000 })
+      .toBe(3);
 
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
     const names = new Set<string>();
     if (dialect === 'sqlite') {
       const db = new SQLite(join(env.DATA_DIR!, 'qorvane.sqlite'), { readonly: true });
-      for (const row of db.prepare('select problem_name from problem').all() as Array<{ problem_name: string }>) names.add(row.problem_name);
+      for (const row of db.prepare('select problem_name from problem').all() as Array<{ problem_name: string }>)
+        names.add(row.problem_name);
       db.close();
     } else {
       const client = new pg.Client({ connectionString: url });
       await client.connect();
       onTestFinished(() => client.end());
-      for (const row of (await client.query<{ problem_name: string }>('select problem_name from problem')).rows) names.add(row.problem_name);
+      for (const row of (await client.query<{ problem_name: string }>('select problem_name from problem')).rows)
+        names.add(row.problem_name);
     }
     expect(done.filter((name) => !names.has(name))).toEqual([]);
   });
 });
 
 describe('the primary of several server processes', () => {
-  it('serves on METRICS_PORT the sum of every process\'s metrics', async () => {
+  it("serves on METRICS_PORT the sum of every process's metrics", async () => {
     const { server, call } = await startCluster('sqlite', { METRICS_PORT: '0' });
     const [, metricsUrl] = await server.waitFor(/Metrics are served at (http:\/\/\S+\/metrics)/);
     const requests = 30;
@@ -169,7 +176,12 @@ describe('the primary of several server processes', () => {
     const text = await res.text();
     const line = `qorvane_http_requests_total{method="GET",route="${API_PREFIX}${Api.userInfo}",status="200"} ${requests}`;
     expect(text.split('\n')).toContain(line);
-    expect(text).toMatch(new RegExp(`^qorvane_http_request_duration_seconds_count\\{method="GET",route="${API_PREFIX}${Api.userInfo}"\\} ${requests}$`, 'm'));
+    expect(text).toMatch(
+      new RegExp(
+        `^qorvane_http_request_duration_seconds_count\\{method="GET",route="${API_PREFIX}${Api.userInfo}"\\} ${requests}$`,
+        'm',
+      ),
+    );
     // Not on the API's port.
     const [, port] = server.stdout().match(RUNNING)!;
     expect((await fetch(`http://127.0.0.1:${port}/metrics`)).status).toBe(404);
@@ -184,7 +196,12 @@ describe('the primary of several server processes', () => {
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     onTestFinished(() => void taken.close());
     const port = (taken.address() as { port: number }).port;
-    const server = start({ DATA_DIR: await newDataDir(), PORT: String(port), HOST: '127.0.0.1', SERVER_PROCESSES: '3' });
+    const server = start({
+      DATA_DIR: await newDataDir(),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SERVER_PROCESSES: '3',
+    });
     await expect.poll(() => server.stderr(), { timeout: 20_000 }).toMatch(/a new one starts in 1600 ms/);
     // 100, 200, 400, 800 and 1600 ms: a handful of starts, not hundreds.
     expect(server.stderr().match(/ended \(code 1\)/g)!.length).toBeLessThanOrEqual(6);

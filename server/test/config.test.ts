@@ -129,7 +129,13 @@ describe('settings', () => {
     const fromEnv = loadConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'aliyun', ...ALIYUN }, cwd);
     expect(fromEnv.sms).toMatchObject({
       provider: 'aliyun',
-      settings: { accessKeyId: 'LTAI-test-id', signName: 'Qorvane', templateCode: 'SMS_123456789', endpoint: 'dysmsapi.aliyuncs.com', protocol: 'https' },
+      settings: {
+        accessKeyId: 'LTAI-test-id',
+        signName: 'Qorvane',
+        templateCode: 'SMS_123456789',
+        endpoint: 'dysmsapi.aliyuncs.com',
+        protocol: 'https',
+      },
     });
     expect(JSON.stringify(fromEnv)).not.toContain('gateway-secret-value');
     expect(inspect(fromEnv, { depth: 10 })).not.toContain('gateway-secret-value');
@@ -137,8 +143,13 @@ describe('settings', () => {
     const file = join(cwd, 'sms-secret');
     writeFileSync(file, 'secret-from-a-file\n', { mode: 0o600 });
     const { SMS_ACCESS_KEY_SECRET: _, ...rest } = ALIYUN;
-    const fromFile = loadConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'aliyun', ...rest, SMS_ACCESS_KEY_SECRET_FILE: file }, cwd);
-    expect(fromFile.sms.provider === 'aliyun' && fromFile.sms.settings.accessKeySecret.reveal()).toBe('secret-from-a-file');
+    const fromFile = loadConfig(
+      { NODE_ENV: 'production', SMS_PROVIDER: 'aliyun', ...rest, SMS_ACCESS_KEY_SECRET_FILE: file },
+      cwd,
+    );
+    expect(fromFile.sms.provider === 'aliyun' && fromFile.sms.settings.accessKeySecret.reveal()).toBe(
+      'secret-from-a-file',
+    );
   });
 
   it('never repeats the database URL, which may hold a password', async () => {

@@ -9,7 +9,16 @@ import { createMethodRecord } from '../src/repositories/methods.js';
 import { createProblem } from '../src/repositories/problems.js';
 import { hashToken } from '../src/repositories/sessions.js';
 import { formatChinaTime } from '../src/time.js';
-import { acquireSchema, build, DIALECTS, freshSchema, newDataDir, schemaUrl, testClock, type TestServer } from './helpers.js';
+import {
+  acquireSchema,
+  build,
+  DIALECTS,
+  freshSchema,
+  newDataDir,
+  schemaUrl,
+  testClock,
+  type TestServer,
+} from './helpers.js';
 
 async function userOf(server: TestServer, phone = '13500000001') {
   const token = await server.signIn(phone);
@@ -20,7 +29,8 @@ async function userOf(server: TestServer, phone = '13500000001') {
 describe('SQLite storage', () => {
   it('runs with WAL, synchronous FULL and foreign keys on', async () => {
     const server = await build('sqlite');
-    const pragma = async (name: string) => Object.values((await sql.raw(`pragma ${name}`).execute(server.db)).rows[0] as object)[0];
+    const pragma = async (name: string) =>
+      Object.values((await sql.raw(`pragma ${name}`).execute(server.db)).rows[0] as object)[0];
     expect(await pragma('journal_mode')).toBe('wal');
     expect(await pragma('synchronous')).toBe(2); // FULL
     expect(await pragma('foreign_keys')).toBe(1);
@@ -53,7 +63,9 @@ describe.each(DIALECTS)('stored records on %s', (dialect) => {
     const dataDir = await newDataDir();
     const schema = dialect === 'postgres' ? await freshSchema() : undefined;
     const first = await openDatabase(
-      dialect === 'postgres' ? { dialect, url: schemaUrl(schema!) } : { dialect, file: join(dataDir, 'qorvane.sqlite') },
+      dialect === 'postgres'
+        ? { dialect, url: schemaUrl(schema!) }
+        : { dialect, file: join(dataDir, 'qorvane.sqlite') },
     );
     const { error, results } = await (await migrator(first, dialect)).migrateTo('0001_initial');
     expect(error).toBeUndefined();
@@ -64,13 +76,45 @@ describe.each(DIALECTS)('stored records on %s', (dialect) => {
     const at = clock();
     const old = first as unknown as Kysely<any>;
     const token = randomBytes(32).toString('base64url');
-    await old.insertInto('users').values({ user_id: 7001, phone: '13500000001', nick_name: '老用户', avatar: '/profile/a.png', sex: '1', created_at: at }).execute();
-    await old.insertInto('sessions').values({ token_hash: hashToken(token), user_id: 7001, created_at: at, last_used_at: at }).execute();
+    await old
+      .insertInto('users')
+      .values({
+        user_id: 7001,
+        phone: '13500000001',
+        nick_name: '老用户',
+        avatar: '/profile/a.png',
+        sex: '1',
+        created_at: at,
+      })
+      .execute();
+    await old
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), user_id: 7001, created_at: at, last_used_at: at })
+      .execute();
     const record = { user_id: 7001, created_at: at, updated_at: at };
-    await old.insertInto('methods').values({ methods_id: 7101, methods_name: '老方法', picture_url: '/profile/m.png', ...record }).execute();
-    await old.insertInto('problem').values({ problem_id: 7201, problem_name: '老问题', ...record, updated_at: at + 1 }).execute();
-    await old.insertInto('judge').values({ judge_id: 7301, judge_name: '老判断', judge_type: 0, picture_url: '/profile/j.png', ...record, updated_at: at + 2 }).execute();
-    await old.insertInto('innovation').values({ innovation_id: 7401, innovation_name: '老创新', ...record, updated_at: at + 3 }).execute();
+    await old
+      .insertInto('methods')
+      .values({ methods_id: 7101, methods_name: '老方法', picture_url: '/profile/m.png', ...record })
+      .execute();
+    await old
+      .insertInto('problem')
+      .values({ problem_id: 7201, problem_name: '老问题', ...record, updated_at: at + 1 })
+      .execute();
+    await old
+      .insertInto('judge')
+      .values({
+        judge_id: 7301,
+        judge_name: '老判断',
+        judge_type: 0,
+        picture_url: '/profile/j.png',
+        ...record,
+        updated_at: at + 2,
+      })
+      .execute();
+    await old
+      .insertInto('innovation')
+      .values({ innovation_id: 7401, innovation_name: '老创新', ...record, updated_at: at + 3 })
+      .execute();
     await first.destroy();
 
     // The server migrates the rest on start.
@@ -79,7 +123,10 @@ describe.each(DIALECTS)('stored records on %s', (dialect) => {
     const m = await migrator(server.db, dialect);
     expect((await m.getMigrations()).filter((x) => x.executedAt === undefined)).toEqual([]);
 
-    expect((await server.get(Api.userInfo, token)).body).toMatchObject({ code: 200, data: { nickName: '老用户', sex: '1' } });
+    expect((await server.get(Api.userInfo, token)).body).toMatchObject({
+      code: 200,
+      data: { nickName: '老用户', sex: '1' },
+    });
     const { rows } = (await server.get(Api.userDocuments, token)).body;
     expect(rows.map((r: { id: number; name: string }) => [r.id, r.name])).toEqual([
       [7401, '老创新'],
@@ -87,10 +134,21 @@ describe.each(DIALECTS)('stored records on %s', (dialect) => {
       [7201, '老问题'],
       [7101, '老方法'],
     ]);
-    expect((await server.get(`${Api.methodRecord}?methodsId=7101`, token)).body.data).toMatchObject({ methodsId: 7101, goal: '老方法', ways: [] });
+    expect((await server.get(`${Api.methodRecord}?methodsId=7101`, token)).body.data).toMatchObject({
+      methodsId: 7101,
+      goal: '老方法',
+      ways: [],
+    });
     expect((await server.get(`${Api.categoryList}?parentId=1`, token)).body.data.length).toBeGreaterThan(0);
-    expect((await server.get(Api.randomWord, token)).body).toMatchObject({ code: 200, data: { random: expect.any(String) } });
-    const review = await server.post(Api.setReview, token, { problemId: 7201, items: [{ expectation: '会好', confidence: 70 }], due: 'week' });
+    expect((await server.get(Api.randomWord, token)).body).toMatchObject({
+      code: 200,
+      data: { random: expect.any(String) },
+    });
+    const review = await server.post(Api.setReview, token, {
+      problemId: 7201,
+      items: [{ expectation: '会好', confidence: 70 }],
+      due: 'week',
+    });
     expect(review.body).toMatchObject({ code: 200, data: { dueDate: expect.any(String) } });
     // The old record's deletion takes its new review along.
     expect((await server.get(Api.deleteProblem(7201), token)).body.code).toBe(200);
@@ -118,26 +176,29 @@ describe.each(DIALECTS)('stored records on %s', (dialect) => {
     expect(stored.map((r) => r.methods_id).sort(byValue)).toEqual([...ids].sort(byValue));
   });
 
-  it.runIf(dialect === 'postgres')('migrates from its own schema alone, whatever another schema holds or renames meanwhile', async () => {
-    const server = await build(dialect);
-    const other = `other_${Date.now()}`;
-    await sql.raw(`CREATE SCHEMA ${other}; CREATE TABLE ${other}.users (user_id bigint)`).execute(server.db);
-    try {
-      const tables = await server.db.introspection.getTables();
-      expect(new Set(tables.map((t) => t.schema)).size).toBe(1);
-      expect(tables.filter((t) => t.name === 'users')).toHaveLength(1);
-      // Another schema's tables coming and going while the migrator looks does not stop it.
-      const churn = (async () => {
-        for (let i = 0; i < 20; i++) {
-          const [from, to] = i % 2 ? ['users_away', 'users'] : ['users', 'users_away'];
-          await sql.raw(`ALTER TABLE ${other}.${from} RENAME TO ${to}`).execute(server.db);
-        }
-      })();
-      await Promise.all([churn, ...Array.from({ length: 10 }, () => server.db.introspection.getTables())]);
-    } finally {
-      await sql.raw(`DROP SCHEMA ${other} CASCADE`).execute(server.db);
-    }
-  });
+  it.runIf(dialect === 'postgres')(
+    'migrates from its own schema alone, whatever another schema holds or renames meanwhile',
+    async () => {
+      const server = await build(dialect);
+      const other = `other_${Date.now()}`;
+      await sql.raw(`CREATE SCHEMA ${other}; CREATE TABLE ${other}.users (user_id bigint)`).execute(server.db);
+      try {
+        const tables = await server.db.introspection.getTables();
+        expect(new Set(tables.map((t) => t.schema)).size).toBe(1);
+        expect(tables.filter((t) => t.name === 'users')).toHaveLength(1);
+        // Another schema's tables coming and going while the migrator looks does not stop it.
+        const churn = (async () => {
+          for (let i = 0; i < 20; i++) {
+            const [from, to] = i % 2 ? ['users_away', 'users'] : ['users', 'users_away'];
+            await sql.raw(`ALTER TABLE ${other}.${from} RENAME TO ${to}`).execute(server.db);
+          }
+        })();
+        await Promise.all([churn, ...Array.from({ length: 10 }, () => server.db.introspection.getTables())]);
+      } finally {
+        await sql.raw(`DROP SCHEMA ${other} CASCADE`).execute(server.db);
+      }
+    },
+  );
 
   it('gives users random ids too', async () => {
     const server = await build(dialect);

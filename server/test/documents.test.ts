@@ -34,9 +34,11 @@ async function referenceOrder(db: Kysely<DB>, userId: number) {
     const [table, id, name] = TABLES[k];
     return `SELECT ${id} AS id, ${k} AS type, ${name} AS name, updated_at FROM ${table} WHERE user_id = ${Number(userId)}`;
   });
-  const { rows } = await sql.raw<{ id: number; type: number; name: string; updated_at: number }>(
-    `${branches.join(' UNION ALL ')} ORDER BY updated_at DESC, id DESC, type`,
-  ).execute(db);
+  const { rows } = await sql
+    .raw<{ id: number; type: number; name: string; updated_at: number }>(
+      `${branches.join(' UNION ALL ')} ORDER BY updated_at DESC, id DESC, type`,
+    )
+    .execute(db);
   return rows.map((r) => ({ id: Number(r.id), type: Number(r.type), name: r.name }));
 }
 
@@ -52,7 +54,11 @@ async function listed(server: TestServer, token: string, pageSize: number) {
 
 async function signedIn(server: TestServer, phone: string) {
   const token = await server.signIn(phone);
-  const { user_id } = await server.db.selectFrom('users').select('user_id').where('phone', '=', phone).executeTakeFirstOrThrow();
+  const { user_id } = await server.db
+    .selectFrom('users')
+    .select('user_id')
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow();
   return { token, userId: user_id };
 }
 
@@ -103,7 +109,9 @@ describe.each(DIALECTS)('the home list on %s', (dialect) => {
     for (let i = 0; i < 8; i++) await create[KINDS[i % 4]!](server.db, userId, `旧 ${i}`, T0 + (i % 2));
     // The database as it was before the list's migration, then migrated again.
     for (const k of LISTED_KINDS) {
-      if (dialect === 'sqlite') for (const op of ['insert', 'update', 'delete']) await sql.raw(`DROP TRIGGER ${k.table}_listed_${op}`).execute(server.db);
+      if (dialect === 'sqlite')
+        for (const op of ['insert', 'update', 'delete'])
+          await sql.raw(`DROP TRIGGER ${k.table}_listed_${op}`).execute(server.db);
       else await sql.raw(`DROP FUNCTION ${k.table}_listed() CASCADE`).execute(server.db);
     }
     await sql.raw('DROP TABLE record_list').execute(server.db);

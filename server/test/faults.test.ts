@@ -25,13 +25,21 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL dropping connections
     await admin.connect();
     onTestFinished(() => admin.end());
     const serversWaitingOnLock = async () =>
-      (await admin.query("SELECT pid FROM pg_stat_activity WHERE application_name = $1 AND wait_event_type = 'Lock'", [name])).rows.map((r) => r.pid as number);
+      (
+        await admin.query("SELECT pid FROM pg_stat_activity WHERE application_name = $1 AND wait_event_type = 'Lock'", [
+          name,
+        ])
+      ).rows.map((r) => r.pid as number);
 
     // A request that is running while its connection goes: held on a lock until its backend is
     // ended, as a restart or a fail-over ends it.
     await admin.query('BEGIN');
     await admin.query(`LOCK TABLE ${schema}.sessions IN ACCESS EXCLUSIVE MODE`);
-    const during = server.app.inject({ method: 'GET', url: `${API_PREFIX}${Api.userInfo}`, headers: { authorization: token } });
+    const during = server.app.inject({
+      method: 'GET',
+      url: `${API_PREFIX}${Api.userInfo}`,
+      headers: { authorization: token },
+    });
     await expect.poll(serversWaitingOnLock).toHaveLength(1);
     await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [await serversWaitingOnLock()]);
     const reply = await during;
@@ -134,7 +142,7 @@ describe.each(DIALECTS)('old rows on %s', (dialect) => {
 });
 
 describe('data files', () => {
-  it('keeps the data folder and the database files to the server\'s user', async () => {
+  it("keeps the data folder and the database files to the server's user", async () => {
     const server = await build('sqlite');
     await server.signIn(PHONE);
     const mode = (name: string) => statSync(join(server.dataDir, name)).mode & 0o777;
@@ -145,4 +153,3 @@ describe('data files', () => {
     expect(mode('profile')).toBe(0o700);
   });
 });
-

@@ -53,7 +53,8 @@ function signatureValid(req: IncomingMessage, url: URL, body: string): boolean {
   const match = /^ACS3-HMAC-SHA256 Credential=([^,]+),SignedHeaders=([^,]+),Signature=([0-9a-f]+)$/.exec(auth);
   if (!match || match[1] !== KEY_ID) return false;
   const signedHeaders = match[2]!.split(';');
-  const enc = (s: string) => encodeURIComponent(s).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  const enc = (s: string) =>
+    encodeURIComponent(s).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
   const query = [...url.searchParams.entries()]
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
     .map(([k, v]) => `${enc(k)}=${enc(v)}`)
@@ -66,7 +67,9 @@ function signatureValid(req: IncomingMessage, url: URL, body: string): boolean {
 }
 
 const sendSms = (server: TestServer) =>
-  server.app.inject({ method: 'GET', url: `${API_PREFIX}${Api.sendSms}?code=${TEMPLATE}&phoneNum=${PHONE}` }).then((r) => ({ status: r.statusCode, body: r.json() }));
+  server.app
+    .inject({ method: 'GET', url: `${API_PREFIX}${Api.sendSms}?code=${TEMPLATE}&phoneNum=${PHONE}` })
+    .then((r) => ({ status: r.statusCode, body: r.json() }));
 
 const gatewayEnv = (endpoint: string, extra: Record<string, string> = {}) => ({
   SMS_PROVIDER: 'aliyun',
@@ -80,7 +83,9 @@ const gatewayEnv = (endpoint: string, extra: Record<string, string> = {}) => ({
 
 describe.each(DIALECTS)('the SMS gateway provider on %s', (dialect) => {
   it('sends the code through the gateway, signed, with the sign name, template and number, and the code signs in', async () => {
-    const gateway = await standIn(() => ({ body: { Code: 'OK', Message: 'OK', BizId: '9006197469364984', RequestId: 'F655A8D5' } }));
+    const gateway = await standIn(() => ({
+      body: { Code: 'OK', Message: 'OK', BizId: '9006197469364984', RequestId: 'F655A8D5' },
+    }));
     const server = await build(dialect, { env: gatewayEnv(gateway.endpoint) });
 
     expect((await sendSms(server)).body).toMatchObject({ code: 200 });
@@ -101,12 +106,42 @@ describe.each(DIALECTS)('the SMS gateway provider on %s', (dialect) => {
   });
 
   it.each([
-    ['its flow control for the number', { body: { Code: 'isv.BUSINESS_LIMIT_CONTROL', Message: '触发分钟级流控Permits:1', RequestId: 'A' } }, 500],
-    ['its daily flow control', { body: { Code: 'isv.DAY_LIMIT_CONTROL', Message: '触发日发送限额', RequestId: 'A' } }, 500],
+    [
+      'its flow control for the number',
+      { body: { Code: 'isv.BUSINESS_LIMIT_CONTROL', Message: '触发分钟级流控Permits:1', RequestId: 'A' } },
+      500,
+    ],
+    [
+      'its daily flow control',
+      { body: { Code: 'isv.DAY_LIMIT_CONTROL', Message: '触发日发送限额', RequestId: 'A' } },
+      500,
+    ],
     ['a refused number', { body: { Code: 'isv.MOBILE_NUMBER_ILLEGAL', Message: '非法手机号', RequestId: 'A' } }, 502],
-    ['a refused sign name', { body: { Code: 'isv.SMS_SIGNATURE_ILLEGAL', Message: '签名不合法', RequestId: 'A' } }, 502],
-    ['a bad access key (HTTP 404)', { status: 404, body: { Code: 'InvalidAccessKeyId.NotFound', Message: 'Specified access key is not found.', RequestId: 'A' } }, 502],
-    ['a fault of its own (HTTP 500)', { status: 500, body: { Code: 'InternalError', Message: 'The request processing has failed due to some unknown error.', RequestId: 'A' } }, 502],
+    [
+      'a refused sign name',
+      { body: { Code: 'isv.SMS_SIGNATURE_ILLEGAL', Message: '签名不合法', RequestId: 'A' } },
+      502,
+    ],
+    [
+      'a bad access key (HTTP 404)',
+      {
+        status: 404,
+        body: { Code: 'InvalidAccessKeyId.NotFound', Message: 'Specified access key is not found.', RequestId: 'A' },
+      },
+      502,
+    ],
+    [
+      'a fault of its own (HTTP 500)',
+      {
+        status: 500,
+        body: {
+          Code: 'InternalError',
+          Message: 'The request processing has failed due to some unknown error.',
+          RequestId: 'A',
+        },
+      },
+      502,
+    ],
   ] as const)('answers %s with code %s and leaves no code live', async (_, reply, expected) => {
     const gateway = await standIn(() => reply);
     const server = await build(dialect, { env: gatewayEnv(gateway.endpoint) });

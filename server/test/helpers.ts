@@ -119,7 +119,10 @@ export async function freshSchema(): Promise<string> {
 export async function dropTestSchemas(): Promise<void> {
   if (!TEST_DATABASE_URL) return;
   await onTestDatabase(async (client) => {
-    const { rows } = await client.query<{ nspname: string }>('SELECT nspname FROM pg_namespace WHERE starts_with(nspname, $1)', [TEST_SCHEMA_PREFIX]);
+    const { rows } = await client.query<{ nspname: string }>(
+      'SELECT nspname FROM pg_namespace WHERE starts_with(nspname, $1)',
+      [TEST_SCHEMA_PREFIX],
+    );
     for (const { nspname } of rows) await client.query(`DROP SCHEMA ${nspname} CASCADE`);
   });
 }
@@ -144,7 +147,8 @@ export async function newDataDir(): Promise<string> {
 export async function build(dialect: DialectName, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await newDataDir());
   const env: Record<string, string> = { DATA_DIR: dataDir, ...options.env };
-  if (dialect === 'postgres' && options.env?.DATABASE_URL === undefined) env.DATABASE_URL = schemaUrl(options.schema ?? (await acquireSchema()));
+  if (dialect === 'postgres' && options.env?.DATABASE_URL === undefined)
+    env.DATABASE_URL = schemaUrl(options.schema ?? (await acquireSchema()));
   const config = loadConfig(env);
   const clock = options.clock ?? testClock();
   const logs: string[] = [];
@@ -208,7 +212,10 @@ function checkRepliesAgainstSchemas(app: FastifyInstance): void {
       violations.push(`${where}: no response schema for this status`);
     } else {
       const validate = strictValidator(schema);
-      if (!validate(payload)) violations.push(`${where}: ${strictAjv.errorsText(validate.errors)} in ${JSON.stringify(payload).slice(0, 500)}`);
+      if (!validate(payload))
+        violations.push(
+          `${where}: ${strictAjv.errorsText(validate.errors)} in ${JSON.stringify(payload).slice(0, 500)}`,
+        );
     }
     return payload;
   });
@@ -238,10 +245,13 @@ function closed(schema: unknown): any {
   const copy: Record<string, unknown> = Object.fromEntries(
     Object.entries(schema).map(([key, value]) => [
       key,
-      key === 'properties' ? Object.fromEntries(Object.entries(value as object).map(([name, field]) => [name, closed(field)])) : closed(value),
+      key === 'properties'
+        ? Object.fromEntries(Object.entries(value as object).map(([name, field]) => [name, closed(field)]))
+        : closed(value),
     ]),
   );
-  const isObject = copy.type === 'object' || (Array.isArray(copy.type) && copy.type.includes('object')) || 'properties' in copy;
+  const isObject =
+    copy.type === 'object' || (Array.isArray(copy.type) && copy.type.includes('object')) || 'properties' in copy;
   if (isObject && !('additionalProperties' in copy)) copy.additionalProperties = false;
   return copy;
 }

@@ -95,11 +95,19 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
       const server = await build(dialect);
       const token = await server.signIn(PHONE);
       await server.db.destroy();
-      const res = await server.app.inject({ method: 'GET', url: API_PREFIX + Api.userInfo, headers: { authorization: token } });
+      const res = await server.app.inject({
+        method: 'GET',
+        url: API_PREFIX + Api.userInfo,
+        headers: { authorization: token },
+      });
       expect(res.statusCode).toBe(500);
       expect(res.json()).toEqual({ code: 500, msg: '服务器内部错误' });
       const failure = server.logs.map((line) => JSON.parse(line)).find((entry) => entry.msg === 'request failed');
-      expect(failure).toMatchObject({ level: 50, req: { method: 'GET', url: API_PREFIX + Api.userInfo }, err: { message: expect.any(String) } });
+      expect(failure).toMatchObject({
+        level: 50,
+        req: { method: 'GET', url: API_PREFIX + Api.userInfo },
+        err: { message: expect.any(String) },
+      });
     });
   });
 
@@ -125,7 +133,9 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
 
     it('keeps a policy that a route sets itself', async () => {
       const server = await build(dialect);
-      server.app.get('/own-policy', (_request, reply) => reply.header('Content-Security-Policy', "frame-ancestors https://app.example").send('page'));
+      server.app.get('/own-policy', (_request, reply) =>
+        reply.header('Content-Security-Policy', 'frame-ancestors https://app.example').send('page'),
+      );
       const res = await server.app.inject({ method: 'GET', url: '/own-policy' });
       expect(res.headers['content-security-policy']).toBe('frame-ancestors https://app.example');
     });
@@ -137,7 +147,11 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
         server.app.inject({
           method: 'OPTIONS',
           url: API_PREFIX + Api.userInfo,
-          headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+          headers: {
+            origin,
+            'access-control-request-method': 'GET',
+            'access-control-request-headers': 'authorization',
+          },
         });
 
       const allowed = await preflight(open, 'capacitor://localhost');
@@ -146,7 +160,11 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
       expect((await preflight(open, 'https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
       expect((await preflight(closed, 'capacitor://localhost')).headers['access-control-allow-origin']).toBeUndefined();
 
-      const get = await open.app.inject({ method: 'GET', url: API_PREFIX + Api.userInfo, headers: { origin: 'http://localhost:5173' } });
+      const get = await open.app.inject({
+        method: 'GET',
+        url: API_PREFIX + Api.userInfo,
+        headers: { origin: 'http://localhost:5173' },
+      });
       expect(get.headers['access-control-allow-origin']).toBe('http://localhost:5173');
       // Without it a wrapper's page could not tell the data export's file from a refusal.
       expect(String(get.headers['access-control-expose-headers']).toLowerCase()).toContain('content-disposition');
@@ -178,9 +196,20 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
       const before = server.logs.length;
       await server.get(Api.userInfo);
       // A request that logs a line of its own: its request id is on both.
-      await server.app.inject({ method: 'POST', url: API_PREFIX + Api.smsLogin, headers: { 'content-type': 'application/json' }, payload: '{' });
+      await server.app.inject({
+        method: 'POST',
+        url: API_PREFIX + Api.smsLogin,
+        headers: { 'content-type': 'application/json' },
+        payload: '{',
+      });
       const lines = server.logs.slice(before).map((line) => JSON.parse(line));
-      const common = { level: expect.any(Number), time: expect.any(Number), pid: process.pid, hostname: expect.any(String), reqId: expect.any(String) };
+      const common = {
+        level: expect.any(Number),
+        time: expect.any(Number),
+        pid: process.pid,
+        hostname: expect.any(String),
+        reqId: expect.any(String),
+      };
       expect(lines).toEqual([
         {
           ...common,
@@ -191,7 +220,12 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
           msg: 'request completed',
         },
         expect.objectContaining({ ...common, msg: 'request refused' }),
-        expect.objectContaining({ ...common, msg: 'request completed', req: expect.objectContaining({ url: API_PREFIX + Api.smsLogin }), res: { statusCode: 400 } }),
+        expect.objectContaining({
+          ...common,
+          msg: 'request completed',
+          req: expect.objectContaining({ url: API_PREFIX + Api.smsLogin }),
+          res: { statusCode: 400 },
+        }),
       ]);
       expect(lines[0].reqId).not.toBe(lines[1].reqId);
       expect(lines[1].reqId).toBe(lines[2].reqId);
@@ -200,7 +234,12 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
 
     it('masks a number that a trusted proxy forwards as the client address', async () => {
       const server = await build(dialect, { env: { TRUST_PROXY: '1' } });
-      await server.app.inject({ method: 'GET', url: API_PREFIX + Api.userInfo, headers: { 'x-forwarded-for': PHONE }, remoteAddress: '10.0.0.1' });
+      await server.app.inject({
+        method: 'GET',
+        url: API_PREFIX + Api.userInfo,
+        headers: { 'x-forwarded-for': PHONE },
+        remoteAddress: '10.0.0.1',
+      });
       const log = server.logs.join('\n');
       expect(log).not.toContain(PHONE);
       expect(log).toContain('136****5678');
@@ -242,8 +281,17 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
     });
 
     it.each([
-      ['oversized headers', () => `GET ${API_PREFIX}/x HTTP/1.1\r\nHost: a\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
-      ['malformed framing', () => `GET ${API_PREFIX}/x?username=${PHONE} HTTP/1.1\r\nHost: a\r\nContent-Length: 1\r\nTransfer-Encoding: chunked\r\n\r\n`, 400],
+      [
+        'oversized headers',
+        () => `GET ${API_PREFIX}/x HTTP/1.1\r\nHost: a\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+        431,
+      ],
+      [
+        'malformed framing',
+        () =>
+          `GET ${API_PREFIX}/x?username=${PHONE} HTTP/1.1\r\nHost: a\r\nContent-Length: 1\r\nTransfer-Encoding: chunked\r\n\r\n`,
+        400,
+      ],
     ])('answer %s on the socket with the envelope and the headers', async (_, request, status) => {
       const server = await build(dialect);
       await server.app.listen({ port: 0, host: '127.0.0.1' });
@@ -272,13 +320,16 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
   });
 
   describe('files', () => {
-    it.each<string>([ServerFiles.defaultAvatar, ServerFiles.shareImage, ...Object.values(RecordIcons)])('serves the picture %s', async (path) => {
-      const server = await build(dialect);
-      const res = await server.app.inject({ method: 'GET', url: API_PREFIX + path });
-      expect(res.statusCode).toBe(200);
-      expect(res.headers['content-type']).toBe('image/png');
-      expect(res.rawPayload.subarray(0, 8)).toEqual(PNG_SIGNATURE);
-    });
+    it.each<string>([ServerFiles.defaultAvatar, ServerFiles.shareImage, ...Object.values(RecordIcons)])(
+      'serves the picture %s',
+      async (path) => {
+        const server = await build(dialect);
+        const res = await server.app.inject({ method: 'GET', url: API_PREFIX + path });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-type']).toBe('image/png');
+        expect(res.rawPayload.subarray(0, 8)).toEqual(PNG_SIGNATURE);
+      },
+    );
 
     it.each([
       [ServerFiles.serviceAgreement, '服务协议'],
@@ -336,14 +387,22 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
         const res = await server.app.inject({ method: 'GET', url: `${API_PREFIX}/profile/upload/${url}` });
         expect(res.statusCode, url).toBe(404);
       }
-      expect((await server.app.inject({ method: 'GET', url: `${API_PREFIX}/profile/upload/alias.png` })).body).toBe('inside');
+      expect((await server.app.inject({ method: 'GET', url: `${API_PREFIX}/profile/upload/alias.png` })).body).toBe(
+        'inside',
+      );
     });
 
     it.each([
       [ServerFiles.shareImage, /^default-src 'none'; sandbox$/],
       // The consent pages keep the agreement's own styles, by a nonce, and nothing else.
-      [ServerFiles.serviceAgreement, /^default-src 'none'; style-src 'nonce-[^']+'; img-src 'self' data:; base-uri 'none'; form-action 'none'; sandbox$/],
-      [ServerFiles.privacyPolicy, /^default-src 'none'; style-src 'nonce-[^']+'; img-src 'self' data:; base-uri 'none'; form-action 'none'; sandbox$/],
+      [
+        ServerFiles.serviceAgreement,
+        /^default-src 'none'; style-src 'nonce-[^']+'; img-src 'self' data:; base-uri 'none'; form-action 'none'; sandbox$/,
+      ],
+      [
+        ServerFiles.privacyPolicy,
+        /^default-src 'none'; style-src 'nonce-[^']+'; img-src 'self' data:; base-uri 'none'; form-action 'none'; sandbox$/,
+      ],
     ])('serves %s under a sandbox policy', async (path, policy) => {
       const server = await build(dialect);
       const res = await server.app.inject({ method: 'GET', url: API_PREFIX + path });
@@ -351,7 +410,7 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
       expect(res.headers['content-security-policy']).toMatch(policy);
     });
 
-    it('serves hashed build assets as immutable, the page as no-cache, both under the build\'s policy', async () => {
+    it("serves hashed build assets as immutable, the page as no-cache, both under the build's policy", async () => {
       const appDist = await newDataDir();
       await writeFile(join(appDist, 'index.html'), '<!DOCTYPE html><title>Qorvane app</title>');
       await mkdir(join(appDist, 'assets'));
@@ -384,7 +443,11 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
       }
       const server = await build(dialect, { env: { APP_DIST: appDist, METHOD_DIST: methodDist } });
       const get = (url: string, encoding?: string) =>
-        server.app.inject({ method: 'GET', url, headers: encoding === undefined ? {} : { 'accept-encoding': encoding } });
+        server.app.inject({
+          method: 'GET',
+          url,
+          headers: encoding === undefined ? {} : { 'accept-encoding': encoding },
+        });
 
       for (const url of ['/app/assets/main-1a2b3c.js', '/method/assets/main-1a2b3c.js']) {
         const br = await get(url, 'gzip, deflate, br');
@@ -452,8 +515,14 @@ describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
 
   it('writes one outbox line per code sent', async () => {
     const server = await build(dialect);
-    await server.app.inject({ method: 'GET', url: `${API_PREFIX}${Api.sendSms}?code=${DEFAULT_SMS_TEMPLATE_ID}&phoneNum=13600000001` });
-    await server.app.inject({ method: 'GET', url: `${API_PREFIX}${Api.sendSms}?code=${DEFAULT_SMS_TEMPLATE_ID}&phoneNum=13600000002` });
+    await server.app.inject({
+      method: 'GET',
+      url: `${API_PREFIX}${Api.sendSms}?code=${DEFAULT_SMS_TEMPLATE_ID}&phoneNum=13600000001`,
+    });
+    await server.app.inject({
+      method: 'GET',
+      url: `${API_PREFIX}${Api.sendSms}?code=${DEFAULT_SMS_TEMPLATE_ID}&phoneNum=13600000002`,
+    });
     expect((await outbox(server.dataDir)).map((line) => line.phone)).toEqual(['13600000001', '13600000002']);
   });
 });

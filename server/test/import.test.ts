@@ -13,12 +13,20 @@ const T0 = Date.UTC(2026, 5, 1, 4, 0, 0);
 
 async function signedIn(server: TestServer, phone: string) {
   const token = await server.signIn(phone);
-  const { user_id } = await server.db.selectFrom('users').select('user_id').where('phone', '=', phone).executeTakeFirstOrThrow();
+  const { user_id } = await server.db
+    .selectFrom('users')
+    .select('user_id')
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow();
   return { token, userId: user_id };
 }
 
 async function exportOf(server: TestServer, token: string): Promise<any> {
-  const res = await server.app.inject({ method: 'GET', url: API_PREFIX + Api.userExport, headers: { authorization: token } });
+  const res = await server.app.inject({
+    method: 'GET',
+    url: API_PREFIX + Api.userExport,
+    headers: { authorization: token },
+  });
   return JSON.parse(res.body);
 }
 
@@ -35,25 +43,94 @@ async function importInto(server: TestServer, token: string, payload: string | o
 /** Records of every kind with everything that hangs under them, at distinct times. */
 async function recordsOfEveryKind(server: TestServer, user: { token: string; userId: number }) {
   const db = server.db;
-  await createMethodWithWays(db, user.userId, { goal: '学会游泳', ways: [{ name: '报班', note: '周末上课' }] }, T0 - 9 * DAY);
-  const problemId = await createProblem(db, user.userId, { problemName: '换工作吗', reflect: '反思\n第二行' }, T0 - 8 * DAY);
-  const decisionId = (await createDecision(db, user.userId, {
-    problemId,
-    decisionName: '去新公司',
-    decisionProfit: JSON.stringify([{ benefit_text: '工资 "高", <b>粗</b>' }]),
-    decisionDefeat: JSON.stringify([{ corrupt_text: '远' }]),
-    decisionState: 1,
-    profitScore: 4,
-    profitMeasures: '谈薪',
-  }, T0 - 7 * DAY))!;
-  await createDecision(db, user.userId, { problemId, decisionName: '留下', decisionProfit: '[]', decisionDefeat: '[]' }, T0 - 7 * DAY + MINUTE);
-  await createReport(db, user.userId, { problemId, reportName: '换工作吗', details: [{ decisionId, decisionName: '去新公司', box: false }], dispose: 'a,,,,,' }, T0 - 6 * DAY);
-  const judgeId = await createJudge(db, user.userId, { judgeName: '多喝水', judgeType: 0, judgeWhy: JSON.stringify([{ judgeWhy: '水分' }]), judgeResults: '皮肤好', judgeConfusion: '存疑', judgeReply: '措施', reflect: '判断反思' }, T0 - 5 * DAY);
-  await createJudgeDetail(db, user.userId, { judgeId, judgeType: 0, judgeName: '多喝水', judgeWhy: '水分' }, T0 - 4 * DAY);
-  await createInnovation(db, user.userId, { innovationName: '雨伞', innovationTitle: '会提醒的伞', process: '联想', unprocessed: '电池' }, T0 - 3 * DAY);
-  const planReview = (await server.post(Api.setReview, user.token, { problemId, items: [{ expectation: '更开心', confidence: 80 }], due: 'week' })).body.data.reviewId;
-  await answerReview(db, user.userId, planReview, { outcomes: ['partly'], process: 'sound', note: '还行' }, T0 + 7 * DAY);
-  await server.post(Api.setReview, user.token, { judgeId, items: [{ expectation: '皮肤变好', confidence: 60 }], due: 'month' });
+  await createMethodWithWays(
+    db,
+    user.userId,
+    { goal: '学会游泳', ways: [{ name: '报班', note: '周末上课' }] },
+    T0 - 9 * DAY,
+  );
+  const problemId = await createProblem(
+    db,
+    user.userId,
+    { problemName: '换工作吗', reflect: '反思\n第二行' },
+    T0 - 8 * DAY,
+  );
+  const decisionId = (await createDecision(
+    db,
+    user.userId,
+    {
+      problemId,
+      decisionName: '去新公司',
+      decisionProfit: JSON.stringify([{ benefit_text: '工资 "高", <b>粗</b>' }]),
+      decisionDefeat: JSON.stringify([{ corrupt_text: '远' }]),
+      decisionState: 1,
+      profitScore: 4,
+      profitMeasures: '谈薪',
+    },
+    T0 - 7 * DAY,
+  ))!;
+  await createDecision(
+    db,
+    user.userId,
+    { problemId, decisionName: '留下', decisionProfit: '[]', decisionDefeat: '[]' },
+    T0 - 7 * DAY + MINUTE,
+  );
+  await createReport(
+    db,
+    user.userId,
+    {
+      problemId,
+      reportName: '换工作吗',
+      details: [{ decisionId, decisionName: '去新公司', box: false }],
+      dispose: 'a,,,,,',
+    },
+    T0 - 6 * DAY,
+  );
+  const judgeId = await createJudge(
+    db,
+    user.userId,
+    {
+      judgeName: '多喝水',
+      judgeType: 0,
+      judgeWhy: JSON.stringify([{ judgeWhy: '水分' }]),
+      judgeResults: '皮肤好',
+      judgeConfusion: '存疑',
+      judgeReply: '措施',
+      reflect: '判断反思',
+    },
+    T0 - 5 * DAY,
+  );
+  await createJudgeDetail(
+    db,
+    user.userId,
+    { judgeId, judgeType: 0, judgeName: '多喝水', judgeWhy: '水分' },
+    T0 - 4 * DAY,
+  );
+  await createInnovation(
+    db,
+    user.userId,
+    { innovationName: '雨伞', innovationTitle: '会提醒的伞', process: '联想', unprocessed: '电池' },
+    T0 - 3 * DAY,
+  );
+  const planReview = (
+    await server.post(Api.setReview, user.token, {
+      problemId,
+      items: [{ expectation: '更开心', confidence: 80 }],
+      due: 'week',
+    })
+  ).body.data.reviewId;
+  await answerReview(
+    db,
+    user.userId,
+    planReview,
+    { outcomes: ['partly'], process: 'sound', note: '还行' },
+    T0 + 7 * DAY,
+  );
+  await server.post(Api.setReview, user.token, {
+    judgeId,
+    items: [{ expectation: '皮肤变好', confidence: 60 }],
+    due: 'month',
+  });
 }
 
 /** An export without what differs between accounts: the profile, the time and every row's id. */
@@ -62,17 +139,30 @@ function content(file: any) {
     const out: any = {};
     for (const [key, value] of Object.entries(row)) {
       if (/^(methods|problem|decision|report|review|judge|judgeDetail|innovation)Id$/.test(key)) continue;
-      out[key] = Array.isArray(value) && key !== 'items' && key !== 'outcomes' && key !== 'details' ? value.map(strip) : value;
+      out[key] =
+        Array.isArray(value) && key !== 'items' && key !== 'outcomes' && key !== 'details' ? value.map(strip) : value;
     }
     return out;
   };
   const { profile: _p, exportedAt: _e, ...rest } = file;
-  return Object.fromEntries(Object.entries(rest).map(([key, value]) => [key, Array.isArray(value) ? value.map(strip) : value]));
+  return Object.fromEntries(
+    Object.entries(rest).map(([key, value]) => [key, Array.isArray(value) ? value.map(strip) : value]),
+  );
 }
 
 async function recordCount(server: TestServer, userId: number) {
   let n = 0;
-  for (const table of ['methods', 'problem', 'decision', 'report', 'judge', 'judge_detail', 'innovation', 'review', 'import_source'] as const) {
+  for (const table of [
+    'methods',
+    'problem',
+    'decision',
+    'report',
+    'judge',
+    'judge_detail',
+    'innovation',
+    'review',
+    'import_source',
+  ] as const) {
     n += (await server.db.selectFrom(table).select('user_id').where('user_id', '=', userId).execute()).length;
   }
   return n;
@@ -84,15 +174,56 @@ function smallFile(): any {
     version: 1,
     exportedAt: '2026-06-01T04:00:00.000Z',
     profile: { userId: 123 },
-    methods: [{ methodsId: 1, methodsName: '目标', ways: '[{"name":"办法","note":""}]', createdAt: '2026-05-01T00:00:00.000Z', updatedAt: '2026-05-01T00:00:00.000Z' }],
-    plans: [{
-      problemId: 2, problemName: '问题', reflect: null, categoryId: null, createdAt: '2026-05-01T00:00:00.000Z', updatedAt: '2026-05-01T00:00:00.000Z',
-      options: [{ decisionName: '选项', decisionProfit: '[]', decisionDefeat: '[]', decisionState: 0, createdAt: '2026-05-01T00:00:00.000Z', updatedAt: '2026-05-01T00:00:00.000Z' }],
-      reports: [],
-      reviews: [],
-    }],
-    judgements: [{ judgeId: 3, judgeName: '观点', judgeType: 0, createdAt: '2026-05-01T00:00:00.000Z', updatedAt: '2026-05-01T00:00:00.000Z', judgementReviews: [], reviews: [] }],
-    innovations: [{ innovationId: 4, innovationName: '创新', createdAt: '2026-05-01T00:00:00.000Z', updatedAt: '2026-05-01T00:00:00.000Z' }],
+    methods: [
+      {
+        methodsId: 1,
+        methodsName: '目标',
+        ways: '[{"name":"办法","note":""}]',
+        createdAt: '2026-05-01T00:00:00.000Z',
+        updatedAt: '2026-05-01T00:00:00.000Z',
+      },
+    ],
+    plans: [
+      {
+        problemId: 2,
+        problemName: '问题',
+        reflect: null,
+        categoryId: null,
+        createdAt: '2026-05-01T00:00:00.000Z',
+        updatedAt: '2026-05-01T00:00:00.000Z',
+        options: [
+          {
+            decisionName: '选项',
+            decisionProfit: '[]',
+            decisionDefeat: '[]',
+            decisionState: 0,
+            createdAt: '2026-05-01T00:00:00.000Z',
+            updatedAt: '2026-05-01T00:00:00.000Z',
+          },
+        ],
+        reports: [],
+        reviews: [],
+      },
+    ],
+    judgements: [
+      {
+        judgeId: 3,
+        judgeName: '观点',
+        judgeType: 0,
+        createdAt: '2026-05-01T00:00:00.000Z',
+        updatedAt: '2026-05-01T00:00:00.000Z',
+        judgementReviews: [],
+        reviews: [],
+      },
+    ],
+    innovations: [
+      {
+        innovationId: 4,
+        innovationName: '创新',
+        createdAt: '2026-05-01T00:00:00.000Z',
+        updatedAt: '2026-05-01T00:00:00.000Z',
+      },
+    ],
   };
 }
 
@@ -128,9 +259,18 @@ describe.each(DIALECTS)('data import on %s', (dialect) => {
     const server = await build(dialect);
     const bob = await signedIn(server, BOB);
     expect((await importInto(server, bob.token, smallFile())).body.code).toBe(200);
-    const { innovation_id } = await server.db.selectFrom('innovation').select('innovation_id').where('user_id', '=', bob.userId).executeTakeFirstOrThrow();
+    const { innovation_id } = await server.db
+      .selectFrom('innovation')
+      .select('innovation_id')
+      .where('user_id', '=', bob.userId)
+      .executeTakeFirstOrThrow();
     expect((await server.get(Api.deleteInnovation(innovation_id), bob.token)).body.code).toBe(200);
-    expect((await importInto(server, bob.token, smallFile())).body.data).toEqual({ methods: 0, plans: 0, judgements: 0, innovations: 1 });
+    expect((await importInto(server, bob.token, smallFile())).body.data).toEqual({
+      methods: 0,
+      plans: 0,
+      judgements: 0,
+      innovations: 1,
+    });
   });
 
   it('keeps a review answer only when it was given on or after its due day and not in the future', async () => {
@@ -139,9 +279,15 @@ describe.each(DIALECTS)('data import on %s', (dialect) => {
     const bob = await signedIn(server, BOB);
     const file = smallFile();
     const review = (dueDate: string, answeredAt: string | null, expectation: string) => ({
-      items: [{ expectation, confidence: 70 }], dueDate, postponedFrom: null,
-      outcomes: answeredAt ? ['yes'] : null, process: answeredAt ? 'sound' : null, note: answeredAt ? '笔记' : null,
-      answeredAt, createdAt: '2026-05-01T00:00:00.000Z', updatedAt: '2026-05-01T00:00:00.000Z',
+      items: [{ expectation, confidence: 70 }],
+      dueDate,
+      postponedFrom: null,
+      outcomes: answeredAt ? ['yes'] : null,
+      process: answeredAt ? 'sound' : null,
+      note: answeredAt ? '笔记' : null,
+      answeredAt,
+      createdAt: '2026-05-01T00:00:00.000Z',
+      updatedAt: '2026-05-01T00:00:00.000Z',
     });
     file.plans[0].reviews = [
       // 2026-06-05 00:30 in China is still 06-04 in UTC: the China day counts.
@@ -151,9 +297,18 @@ describe.each(DIALECTS)('data import on %s', (dialect) => {
       { ...review('2026-06-05', '2026-06-06T00:00:00.000Z', 'wrong count'), outcomes: ['yes', 'no'] },
     ];
     expect((await importInto(server, bob.token, file)).body.code).toBe(200);
-    const rows = await server.db.selectFrom('review').select(['items', 'outcomes', 'process', 'note', 'answered_at']).where('user_id', '=', bob.userId).execute();
+    const rows = await server.db
+      .selectFrom('review')
+      .select(['items', 'outcomes', 'process', 'note', 'answered_at'])
+      .where('user_id', '=', bob.userId)
+      .execute();
     const byName = Object.fromEntries(rows.map((r) => [JSON.parse(r.items)[0].expectation, r]));
-    expect(byName['on the due day']).toMatchObject({ outcomes: '["yes"]', process: 'sound', note: '笔记', answered_at: Date.parse('2026-06-04T16:30:00.000Z') });
+    expect(byName['on the due day']).toMatchObject({
+      outcomes: '["yes"]',
+      process: 'sound',
+      note: '笔记',
+      answered_at: Date.parse('2026-06-04T16:30:00.000Z'),
+    });
     for (const name of ['the day before', 'in the future', 'wrong count']) {
       expect(byName[name]).toMatchObject({ outcomes: null, process: null, note: null, answered_at: null });
     }
@@ -164,14 +319,34 @@ describe.each(DIALECTS)('data import on %s', (dialect) => {
     ['another version', (f: any) => ({ ...f, version: 2 }), '文件版本 2 不受支持'],
     ['no export at all', () => ({ hello: 1 }), '这不是导出的数据文件'],
     ['a missing list', (f: any) => ({ ...f, judgements: undefined }), '缺少 judgements'],
-    ['a text too long', (f: any) => (f.plans[0].options[0].decisionName = 'x'.repeat(5001), f), 'plans[0].options[0].decisionName 超过 5000 个字'],
+    [
+      'a text too long',
+      (f: any) => ((f.plans[0].options[0].decisionName = 'x'.repeat(5001)), f),
+      'plans[0].options[0].decisionName 超过 5000 个字',
+    ],
     ['a wrong type', (f: any) => ((f.judgements[0].judgeType = 'cause'), f), 'judgements[0].judgeType 的类型不对'],
     ['a kind out of range', (f: any) => ((f.judgements[0].judgeType = 2), f), 'judgements[0].judgeType 的值不对'],
-    ['a broken character', (f: any) => ((f.innovations[0].process = 'a\ud800b'), f), 'innovations[0].process 含有无法保存的字符'],
-    ['a time that is no date', (f: any) => ((f.innovations[0].createdAt = '2026-13-45T99:00:00.000Z'), f), 'innovations[0].createdAt 不是有效的时间'],
+    [
+      'a broken character',
+      (f: any) => ((f.innovations[0].process = 'a\ud800b'), f),
+      'innovations[0].process 含有无法保存的字符',
+    ],
+    [
+      'a time that is no date',
+      (f: any) => ((f.innovations[0].createdAt = '2026-13-45T99:00:00.000Z'), f),
+      'innovations[0].createdAt 不是有效的时间',
+    ],
     ['a blank name', (f: any) => ((f.plans[0].problemName = '  '), f), 'plans[0].problemName 的格式不对'],
     ['ways that are no list', (f: any) => ((f.methods[0].ways = '{"name":1}'), f), 'methods[0].ways 不是有效的列表'],
-    ['too many records', (f: any) => ({ ...f, methods: Array.from({ length: 5001 }, () => f.methods[0]), innovations: Array.from({ length: 5000 }, () => f.innovations[0]) }), '超过 10000 条'],
+    [
+      'too many records',
+      (f: any) => ({
+        ...f,
+        methods: Array.from({ length: 5001 }, () => f.methods[0]),
+        innovations: Array.from({ length: 5000 }, () => f.innovations[0]),
+      }),
+      '超过 10000 条',
+    ],
   ])('refuses a file with %s and writes nothing of it', async (_name, spoil: (f: any) => unknown, message) => {
     const server = await build(dialect);
     const bob = await signedIn(server, BOB);
@@ -193,9 +368,16 @@ describe.each(DIALECTS)('data import on %s', (dialect) => {
     const payload = JSON.stringify(file);
     expect(Buffer.byteLength(payload)).toBeGreaterThan(3 * 1024 * 1024);
     expect((await importInto(server, bob.token, payload)).body.code).toBe(200);
-    expect(await server.db.selectFrom('decision').select('decision_id').where('user_id', '=', bob.userId).execute()).toHaveLength(40);
+    expect(
+      await server.db.selectFrom('decision').select('decision_id').where('user_id', '=', bob.userId).execute(),
+    ).toHaveLength(40);
     // Other calls keep their limit.
-    const other = await server.app.inject({ method: 'POST', url: API_PREFIX + Api.judgeAdd, headers: { authorization: bob.token, 'content-type': 'application/json' }, payload });
+    const other = await server.app.inject({
+      method: 'POST',
+      url: API_PREFIX + Api.judgeAdd,
+      headers: { authorization: bob.token, 'content-type': 'application/json' },
+      payload,
+    });
     expect(other.statusCode).toBe(413);
 
     for (let i = 1; i < 5; i++) expect((await importInto(server, bob.token, smallFile())).body.code).toBe(200);

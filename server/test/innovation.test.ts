@@ -14,7 +14,11 @@ const BOB = '13700000012';
 
 async function signedIn(server: TestServer, phone: string) {
   const token = await server.signIn(phone);
-  const { user_id } = await server.db.selectFrom('users').select('user_id').where('phone', '=', phone).executeTakeFirstOrThrow();
+  const { user_id } = await server.db
+    .selectFrom('users')
+    .select('user_id')
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow();
   return { token, userId: user_id };
 }
 
@@ -74,9 +78,16 @@ describe.each(DIALECTS)('innovations on %s', (dialect) => {
       const newer = await createInnovation(server.db, userId, { innovationName: '新的' }, server.clock());
       server.clock.advance(1000);
 
-      expect((await server.post(Api.editInnovation, token, { innovationId: id, ...memo })).body).toMatchObject({ code: 200 });
+      expect((await server.post(Api.editInnovation, token, { innovationId: id, ...memo })).body).toMatchObject({
+        code: 200,
+      });
       const { body } = await server.get(readPath(id), token);
-      expect(body.data).toEqual({ innovationId: id, innovationName: '旧的', ...memo, updateDate: '2026-06-01 12:00:02' });
+      expect(body.data).toEqual({
+        innovationId: id,
+        innovationName: '旧的',
+        ...memo,
+        updateDate: '2026-06-01 12:00:02',
+      });
       const list = (await server.get(Api.innovationList, token)).body.rows;
       expect(list.map((r: any) => r.innovationId)).toEqual([id, newer]);
     });
@@ -85,13 +96,21 @@ describe.each(DIALECTS)('innovations on %s', (dialect) => {
       const server = await build(dialect);
       const { token, userId } = await signedIn(server, ALICE);
       const id = await createInnovation(server.db, userId, { innovationName: '问题' });
-      expect((await server.get(readPath(id), token)).body.data).toMatchObject({ innovationTitle: null, process: null, unprocessed: null });
+      expect((await server.get(readPath(id), token)).body.data).toMatchObject({
+        innovationTitle: null,
+        process: null,
+        unprocessed: null,
+      });
     });
 
     it.each([
       ['a title of 200 characters', { innovationTitle: '题'.repeat(200) }, 200],
       ['a title of 200 emoji', { innovationTitle: FAMILY.repeat(200) }, 200],
-      ['a derivation and open problems of 500 characters', { process: '推'.repeat(500), unprocessed: '解'.repeat(500) }, 200],
+      [
+        'a derivation and open problems of 500 characters',
+        { process: '推'.repeat(500), unprocessed: '解'.repeat(500) },
+        200,
+      ],
       ['a title of 201 characters', { innovationTitle: '题'.repeat(201) }, 400],
       ['a derivation of 501 characters', { process: '推'.repeat(501) }, 400],
       ['open problems of 501 characters', { unprocessed: '解'.repeat(501) }, 400],
@@ -104,7 +123,12 @@ describe.each(DIALECTS)('innovations on %s', (dialect) => {
       const body = { innovationId: id, ...memo, ...change };
       expect((await server.post(Api.editInnovation, token, body)).body.code).toBe(code);
       const row = await stored(server, id);
-      if (code === 200) expect(row).toMatchObject({ innovation_title: body.innovationTitle, process: body.process, unprocessed: body.unprocessed });
+      if (code === 200)
+        expect(row).toMatchObject({
+          innovation_title: body.innovationTitle,
+          process: body.process,
+          unprocessed: body.unprocessed,
+        });
       else expect(row).toMatchObject({ innovation_title: null, process: null, unprocessed: null });
     });
   });
@@ -114,21 +138,25 @@ describe.each(DIALECTS)('innovations on %s', (dialect) => {
       const server = await build(dialect);
       const { token, userId } = await signedIn(server, ALICE);
       const ids: number[] = [];
-      for (let i = 0; i < 12; i++) ids.push(await createInnovation(server.db, userId, { innovationName: `问题 ${i}` }, server.clock() + i * 1000));
+      for (let i = 0; i < 12; i++)
+        ids.push(await createInnovation(server.db, userId, { innovationName: `问题 ${i}` }, server.clock() + i * 1000));
       const newestFirst = [...ids].reverse();
 
-      const page = async (n: number) => (await server.get(`${Api.innovationList}?pageNum=${n}&pageSize=10`, token)).body.rows;
+      const page = async (n: number) =>
+        (await server.get(`${Api.innovationList}?pageNum=${n}&pageSize=10`, token)).body.rows;
       const [one, two] = [await page(1), await page(2)];
       expect([one.length, two.length]).toEqual([10, 2]);
       expect([...one, ...two].map((r: any) => r.innovationId)).toEqual(newestFirst);
       expect(one[0]).toMatchObject({ innovationName: '问题 11', updateDate: '2026-06-01 12:00:11' });
-      expect((await server.get(Api.innovationList, token)).body.rows.map((r: any) => r.innovationId)).toEqual(newestFirst);
+      expect((await server.get(Api.innovationList, token)).body.rows.map((r: any) => r.innovationId)).toEqual(
+        newestFirst,
+      );
       expect((await server.get(`${Api.innovationList}?pageNum=2`, token)).body.rows).toHaveLength(2);
     });
   });
 
   describe('another user', () => {
-    it('reaches nothing of the first user\'s innovation through any call and changes nothing', async () => {
+    it("reaches nothing of the first user's innovation through any call and changes nothing", async () => {
       const server = await build(dialect);
       const alice = await signedIn(server, ALICE);
       const bob = await signedIn(server, BOB);
@@ -136,7 +164,9 @@ describe.each(DIALECTS)('innovations on %s', (dialect) => {
       const before = await stored(server, id);
 
       expect((await server.get(readPath(id), bob.token)).body).toMatchObject({ code: 404 });
-      expect((await server.post(Api.editInnovation, bob.token, { ...memo, innovationId: id, innovationTitle: '改了' })).body).toMatchObject({ code: 404 });
+      expect(
+        (await server.post(Api.editInnovation, bob.token, { ...memo, innovationId: id, innovationTitle: '改了' })).body,
+      ).toMatchObject({ code: 404 });
       expect((await server.get(Api.deleteInnovation(id), bob.token)).body).toMatchObject({ code: 404 });
       expect((await server.get(`${Api.innovationList}?pageNum=1&pageSize=100`, bob.token)).body.rows).toEqual([]);
       expect(await stored(server, id)).toEqual(before);
@@ -150,21 +180,32 @@ describe.each(DIALECTS)('innovations on %s', (dialect) => {
       ['random word', 'GET', Api.randomWord],
     ] as const)('refuses %s without a login', async (_, method, path) => {
       const server = await build(dialect);
-      const res = await server.app.inject({ method, url: API_PREFIX + path, ...(method === 'POST' ? { payload: {} } : {}) });
+      const res = await server.app.inject({
+        method,
+        url: API_PREFIX + path,
+        ...(method === 'POST' ? { payload: {} } : {}),
+      });
       expect(res.json().code).toBe(401);
     });
   });
 
   describe('the random word', () => {
-    it.each(['{random}', '%7Brandom%7D', '%7brandom%7d'])('answers a word of the list at the segment %s', async (segment) => {
-      const server = await build(dialect);
-      const { token } = await signedIn(server, ALICE);
-      const res = await server.app.inject({ method: 'GET', url: `${API_PREFIX}/system/random/${segment}`, headers: { authorization: token } });
-      const body = res.json();
-      expect(body.code).toBe(200);
-      expect(typeof body.data.random).toBe('string');
-      expect(await defaultWords()).toContain(body.data.random);
-    });
+    it.each(['{random}', '%7Brandom%7D', '%7brandom%7d'])(
+      'answers a word of the list at the segment %s',
+      async (segment) => {
+        const server = await build(dialect);
+        const { token } = await signedIn(server, ALICE);
+        const res = await server.app.inject({
+          method: 'GET',
+          url: `${API_PREFIX}/system/random/${segment}`,
+          headers: { authorization: token },
+        });
+        const body = res.json();
+        expect(body.code).toBe(200);
+        expect(typeof body.data.random).toBe('string');
+        expect(await defaultWords()).toContain(body.data.random);
+      },
+    );
 
     it('answers no other segment', async () => {
       const server = await build(dialect);
@@ -172,12 +213,16 @@ describe.each(DIALECTS)('innovations on %s', (dialect) => {
       expect((await server.get('/system/random/dice', token)).body.code).toBe(404);
     });
 
-    it('gives no word twice within a user\'s last 20 draws, across two server instances', async () => {
+    it("gives no word twice within a user's last 20 draws, across two server instances", async () => {
       // With 21 words the rule leaves one choice each time, so any repeat would show.
       const dataDir = await newDataDir();
       const wordsFile = join(dataDir, 'words.txt');
       await writeFile(wordsFile, Array.from({ length: NO_REPEAT_WITHIN + 1 }, (_, i) => `词${i}`).join('\n'));
-      const options = { dataDir, env: { WORDS_FILE: wordsFile }, ...(dialect === 'postgres' ? { schema: await acquireSchema() } : {}) };
+      const options = {
+        dataDir,
+        env: { WORDS_FILE: wordsFile },
+        ...(dialect === 'postgres' ? { schema: await acquireSchema() } : {}),
+      };
       const first = await build(dialect, options);
       const second = await build(dialect, options);
       const alice = await signedIn(first, ALICE);
@@ -198,7 +243,9 @@ describe.each(DIALECTS)('innovations on %s', (dialect) => {
     it('keeps the rule for draws sent at the same time', async () => {
       const server = await build(dialect);
       const { token } = await signedIn(server, ALICE);
-      const drawn = await Promise.all(Array.from({ length: NO_REPEAT_WITHIN }, () => server.get(Api.randomWord, token)));
+      const drawn = await Promise.all(
+        Array.from({ length: NO_REPEAT_WITHIN }, () => server.get(Api.randomWord, token)),
+      );
       expect(new Set(drawn.map((r) => r.body.data.random)).size).toBe(NO_REPEAT_WITHIN);
     });
 

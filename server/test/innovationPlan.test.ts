@@ -9,7 +9,11 @@ const BOB = '13700000032';
 
 async function signedIn(server: TestServer, phone: string) {
   const token = await server.signIn(phone);
-  const { user_id } = await server.db.selectFrom('users').select('user_id').where('phone', '=', phone).executeTakeFirstOrThrow();
+  const { user_id } = await server.db
+    .selectFrom('users')
+    .select('user_id')
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow();
   return { token, userId: user_id };
 }
 
@@ -24,7 +28,12 @@ describe.each(DIALECTS)('a plan from an innovation on %s', (dialect) => {
   it('makes a problem from the innovation and a first option from the memorandum, and leaves the innovation as it was', async () => {
     const server = await build(dialect);
     const alice = await signedIn(server, ALICE);
-    const innovationId = await createInnovation(server.db, alice.userId, { innovationName: PROBLEM, innovationTitle: '旧标题', process: '旧过程', unprocessed: '待解' });
+    const innovationId = await createInnovation(server.db, alice.userId, {
+      innovationName: PROBLEM,
+      innovationTitle: '旧标题',
+      process: '旧过程',
+      unprocessed: '待解',
+    });
     const before = await server.get(`${Api.readInnovation}?innovationId=${innovationId}`, alice.token);
 
     const made = await server.post(Api.innovationPlan, alice.token, { innovationId, ...IDEA });
@@ -45,7 +54,9 @@ describe.each(DIALECTS)('a plan from an innovation on %s', (dialect) => {
     const home = await server.get(`${Api.userDocuments}?pageNum=1&pageSize=10`, alice.token);
     expect(home.body.rows.map((r: { id: number }) => r.id)).toEqual(expect.arrayContaining([problemId, innovationId]));
 
-    expect((await server.get(`${Api.readInnovation}?innovationId=${innovationId}`, alice.token)).body).toEqual(before.body);
+    expect((await server.get(`${Api.readInnovation}?innovationId=${innovationId}`, alice.token)).body).toEqual(
+      before.body,
+    );
   });
 
   it("refuses another user's innovation and makes nothing", async () => {
@@ -87,10 +98,16 @@ describe.each(DIALECTS)('a plan from an innovation on %s', (dialect) => {
     const innovationId = await createInnovation(server.db, alice.userId, { innovationName: PROBLEM });
     // The database refuses every new option, as a full disk or a dropped connection would.
     if (dialect === 'sqlite') {
-      await sql`CREATE TRIGGER refuse_option BEFORE INSERT ON decision BEGIN SELECT RAISE(ABORT, 'refused'); END`.execute(server.db);
+      await sql`CREATE TRIGGER refuse_option BEFORE INSERT ON decision BEGIN SELECT RAISE(ABORT, 'refused'); END`.execute(
+        server.db,
+      );
     } else {
-      await sql`CREATE FUNCTION refuse_option() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$ LANGUAGE plpgsql`.execute(server.db);
-      await sql`CREATE TRIGGER refuse_option BEFORE INSERT ON decision FOR EACH ROW EXECUTE FUNCTION refuse_option()`.execute(server.db);
+      await sql`CREATE FUNCTION refuse_option() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$ LANGUAGE plpgsql`.execute(
+        server.db,
+      );
+      await sql`CREATE TRIGGER refuse_option BEFORE INSERT ON decision FOR EACH ROW EXECUTE FUNCTION refuse_option()`.execute(
+        server.db,
+      );
     }
     // Schemas are emptied and lent again, not dropped: the refusal must not outlive the test.
     onTestFinished(async () => {

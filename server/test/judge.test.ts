@@ -8,7 +8,11 @@ const BOB = '13700000012';
 /** A text that breaks any list built by joining strings, or any SQL built from text. */
 const AWKWARD = `他说"对"，[1]{2} <b>粗</b> \\ 反斜杠\n第二行'; DROP TABLE judge; --`;
 
-async function newJudge(server: TestServer, token: string, body: object = { judgeName: '观点', judgeType: 0 }): Promise<number> {
+async function newJudge(
+  server: TestServer,
+  token: string,
+  body: object = { judgeName: '观点', judgeType: 0 },
+): Promise<number> {
   const res = await server.post(Api.judgeAdd, token, body);
   expect(res.body.code).toBe(Code.OK);
   return res.body.data.judgeId;
@@ -22,13 +26,26 @@ describe.each(DIALECTS)('judgements on %s', (dialect) => {
 
     let read = (await server.get(Api.judge(judgeId), token)).body;
     expect(read.code).toBe(Code.OK);
-    expect(read.data).toMatchObject({ judgeId, judgeName: '   ', judgeType: 1, judgeWhy: null, judgeResults: null, reflect: null });
+    expect(read.data).toMatchObject({
+      judgeId,
+      judgeName: '   ',
+      judgeType: 1,
+      judgeWhy: null,
+      judgeResults: null,
+      reflect: null,
+    });
     expect(read.data.pictureUrl).toMatch(/^\//);
 
     const list = JSON.stringify([{ judgeWhy: AWKWARD }]);
     const steps: Array<[object, object]> = [
-      [{ judgeWhy: '{"judgeWhy":"像 JSON 的原因"}', judgeResults: list }, { judgeWhy: '{"judgeWhy":"像 JSON 的原因"}', judgeResults: list }],
-      [{ judgeConfusion: AWKWARD, judgeReply: '措施' }, { judgeResults: list, judgeConfusion: AWKWARD, judgeReply: '措施' }],
+      [
+        { judgeWhy: '{"judgeWhy":"像 JSON 的原因"}', judgeResults: list },
+        { judgeWhy: '{"judgeWhy":"像 JSON 的原因"}', judgeResults: list },
+      ],
+      [
+        { judgeConfusion: AWKWARD, judgeReply: '措施' },
+        { judgeResults: list, judgeConfusion: AWKWARD, judgeReply: '措施' },
+      ],
       [{ reflect: '反思' }, { judgeWhy: '{"judgeWhy":"像 JSON 的原因"}', judgeConfusion: AWKWARD, reflect: '反思' }],
       [{ reflect: '' }, { reflect: '', judgeReply: '措施', judgeType: 1, judgeName: '   ' }],
     ];
@@ -75,14 +92,17 @@ describe.each(DIALECTS)('judgements on %s', (dialect) => {
     await server.post(Api.judgeUpdate, token, { judgeId: ids[0], reflect: '新' });
     const newestFirst = [ids[0], ...ids.slice(1).reverse()];
 
-    const page = async (query: string) => (await server.get(`${Api.judgeList}${query}`, token)).body.rows.map((r: { judgeId: number }) => r.judgeId);
+    const page = async (query: string) =>
+      (await server.get(`${Api.judgeList}${query}`, token)).body.rows.map((r: { judgeId: number }) => r.judgeId);
     expect(await page('?pageNum=1&pageSize=10')).toEqual(newestFirst.slice(0, 10));
     expect(await page('?pageNum=2&pageSize=10')).toEqual(newestFirst.slice(10));
     expect(await page('?pageNum=3&pageSize=10')).toEqual([]);
     expect(await page('')).toEqual(newestFirst);
     expect(await page('?pageNum=2')).toEqual(newestFirst.slice(10));
     const row = (await server.get(`${Api.judgeList}?pageNum=1&pageSize=1`, token)).body.rows[0];
-    expect(Object.keys(row)).toEqual(expect.arrayContaining(['judgeId', 'judgeName', 'judgeType', 'updateDate', 'pictureUrl']));
+    expect(Object.keys(row)).toEqual(
+      expect.arrayContaining(['judgeId', 'judgeName', 'judgeType', 'updateDate', 'pictureUrl']),
+    );
   });
 
   it('stores each review as sent, raises the report flag, and deletes the reviews with their judgement', async () => {
@@ -94,13 +114,26 @@ describe.each(DIALECTS)('judgements on %s', (dialect) => {
 
     const ranked = JSON.stringify([{ judgeWhy: AWKWARD }, { judgeWhy: '第二' }]);
     // The app sends the id as text, as it came in its page query.
-    const body = { judgeId: String(judgeId), judgeWhy: ranked, judgeType: 0, judgeConfusion: '疑', judgeReply: '答', judgeName: '观点' };
+    const body = {
+      judgeId: String(judgeId),
+      judgeWhy: ranked,
+      judgeType: 0,
+      judgeConfusion: '疑',
+      judgeReply: '答',
+      judgeName: '观点',
+    };
     expect((await server.post(Api.judgeDetailsAdd, token, body)).body.code).toBe(Code.OK);
     expect((await server.post(Api.judgeDetailsAdd, token, body)).body.code).toBe(Code.OK);
     expect(await advance()).not.toBe(0);
     const stored = await server.db.selectFrom('judge_detail').selectAll().where('judge_id', '=', judgeId).execute();
     expect(stored).toHaveLength(2);
-    expect(stored[0]).toMatchObject({ judge_why: ranked, judge_type: 0, judge_confusion: '疑', judge_reply: '答', judge_name: '观点' });
+    expect(stored[0]).toMatchObject({
+      judge_why: ranked,
+      judge_type: 0,
+      judge_confusion: '疑',
+      judge_reply: '答',
+      judge_name: '观点',
+    });
 
     expect((await server.post(Api.judgeDetailsAdd, token, { ...body, judgeType: 3 })).body.code).toBe(Code.BAD_REQUEST);
     expect((await server.post(Api.judge(judgeId), token, {})).body.code).toBe(Code.OK);
@@ -108,7 +141,7 @@ describe.each(DIALECTS)('judgements on %s', (dialect) => {
     expect((await server.get(Api.judge(judgeId), token)).body.code).toBe(Code.NOT_FOUND);
   });
 
-  it("gives another user nothing of a judgement and lets them change nothing", async () => {
+  it('gives another user nothing of a judgement and lets them change nothing', async () => {
     const server = await build(dialect);
     const alice = await server.signIn(ALICE);
     const bob = await server.signIn(BOB);
@@ -119,9 +152,13 @@ describe.each(DIALECTS)('judgements on %s', (dialect) => {
 
     expect((await server.get(Api.judge(judgeId), bob)).body).toMatchObject({ code: Code.NOT_FOUND });
     expect((await server.get(Api.judge(judgeId), bob)).body.data).toBeUndefined();
-    expect((await server.post(Api.judgeUpdate, bob, { judgeId, judgeWhy: '[]', reflect: 'x' })).body.code).toBe(Code.NOT_FOUND);
+    expect((await server.post(Api.judgeUpdate, bob, { judgeId, judgeWhy: '[]', reflect: 'x' })).body.code).toBe(
+      Code.NOT_FOUND,
+    );
     expect((await server.post(Api.judge(judgeId), bob, {})).body.code).toBe(Code.NOT_FOUND);
-    expect((await server.post(Api.judgeDetailsAdd, bob, { judgeId, judgeType: 0, judgeWhy: '[]' })).body.code).toBe(Code.NOT_FOUND);
+    expect((await server.post(Api.judgeDetailsAdd, bob, { judgeId, judgeType: 0, judgeWhy: '[]' })).body.code).toBe(
+      Code.NOT_FOUND,
+    );
     expect((await server.get(`${Api.judgeDetailsAdvance}?id=${judgeId}`, bob)).body.data.advance).toBe(0);
     expect((await server.get(`${Api.judgeList}?pageNum=1&pageSize=10`, bob)).body.rows).toEqual([]);
 

@@ -58,9 +58,16 @@ async function threeServers(env: Record<string, string> = {}): Promise<{ servers
     return {
       base,
       dataDir: dataDirs[i]!,
-      get: async (path, token, more = {}) => (await fetch(base + path, { headers: { ...headers(token), ...more } })).json(),
+      get: async (path, token, more = {}) =>
+        (await fetch(base + path, { headers: { ...headers(token), ...more } })).json(),
       post: async (path, token, body = {}) =>
-        (await fetch(base + path, { method: 'POST', headers: { ...headers(token), 'content-type': 'application/json' }, body: JSON.stringify(body) })).json(),
+        (
+          await fetch(base + path, {
+            method: 'POST',
+            headers: { ...headers(token), 'content-type': 'application/json' },
+            body: JSON.stringify(body),
+          })
+        ).json(),
     };
   });
   return { servers, url };
@@ -92,10 +99,14 @@ describe.runIf(TEST_DATABASE_URL)('three servers on one fresh PostgreSQL databas
     for (const server of servers) expect(await server.get(Api.userInfo, token)).toMatchObject({ code: 200 });
 
     // An avatar uploaded through one is served by the others.
-    const png = await sharp({ create: { width: 24, height: 16, channels: 3, background: '#228844' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 24, height: 16, channels: 3, background: '#228844' } })
+      .png()
+      .toBuffer();
     const form = new FormData();
     form.append('file', new Blob([png], { type: 'image/png' }), 'a.png');
-    const uploaded = (await (await fetch(one.base + Api.userAvatar, { method: 'POST', headers: { authorization: token }, body: form })).json()) as { code: number; imgUrl: string };
+    const uploaded = (await (
+      await fetch(one.base + Api.userAvatar, { method: 'POST', headers: { authorization: token }, body: form })
+    ).json()) as { code: number; imgUrl: string };
     expect(uploaded.code).toBe(200);
     for (const server of [two, three]) {
       const served = await fetch(server.base + uploaded.imgUrl);
@@ -124,19 +135,25 @@ describe.runIf(TEST_DATABASE_URL)('three servers on one fresh PostgreSQL databas
 
     // One address asks for codes to nine numbers through the three servers at once: four pass.
     const burst = await Promise.all(
-      Array.from({ length: 9 }, (_, i) => servers[i % 3]!.get(codeRequest(`1380000010${i}`), undefined, from('203.0.113.7'))),
+      Array.from({ length: 9 }, (_, i) =>
+        servers[i % 3]!.get(codeRequest(`1380000010${i}`), undefined, from('203.0.113.7')),
+      ),
     );
     expect(burst.filter((r) => r.code === 200)).toHaveLength(4);
     expect(burst.filter((r) => r.code !== 200)).toEqual(Array(5).fill(TOO_OFTEN));
     expect(await sent()).toHaveLength(4);
-    for (const server of servers) expect(await server.get(codeRequest('13800000199'), undefined, from('203.0.113.7'))).toEqual(TOO_OFTEN);
+    for (const server of servers)
+      expect(await server.get(codeRequest('13800000199'), undefined, from('203.0.113.7'))).toEqual(TOO_OFTEN);
 
     // One number asked for through every server at once (each from an address of its own) gets
     // one code; once the resend time is past, a second through another server; never a third.
     const phone = '13700000001';
-    const asks = await Promise.all(servers.map((s, i) => s.get(codeRequest(phone), undefined, from(`198.51.100.${i + 1}`))));
+    const asks = await Promise.all(
+      servers.map((s, i) => s.get(codeRequest(phone), undefined, from(`198.51.100.${i + 1}`))),
+    );
     expect(asks.filter((r) => r.code === 200)).toHaveLength(1);
-    const nth = async (i: number) => (await servers[i % 3]!.get(codeRequest(phone), undefined, from(`198.51.100.${10 + i}`))).code;
+    const nth = async (i: number) =>
+      (await servers[i % 3]!.get(codeRequest(phone), undefined, from(`198.51.100.${10 + i}`))).code;
     let attempt = 0;
     // Refused until the resend time has passed, then sent.
     await expect.poll(() => nth(attempt++), { interval: 100, timeout: 5000 }).toBe(200);

@@ -16,7 +16,12 @@ describe('the API description', () => {
 
     const list = doc.paths[Api.userDocuments].get;
     expect(list.security).toEqual([{ token: [] }]);
-    expect(list.parameters.map((p: any) => [p.in, p.name])).toEqual(expect.arrayContaining([['query', 'pageNum'], ['query', 'pageSize']]));
+    expect(list.parameters.map((p: any) => [p.in, p.name])).toEqual(
+      expect.arrayContaining([
+        ['query', 'pageNum'],
+        ['query', 'pageSize'],
+      ]),
+    );
     expect(doc.paths[Api.sendSms].get.security).toBeUndefined();
     expect(doc.paths[Api.smsLogin].post.security).toBeUndefined();
     expect(doc.paths[Api.documentList].get.security).toBeUndefined();
@@ -26,7 +31,9 @@ describe('the API description', () => {
     // Only the API: neither the app's files nor this description itself.
     const paths = Object.keys(doc.paths);
     expect(paths).toEqual(expect.arrayContaining([Api.userInfo, '/system/methods/del/{methodsId}']));
-    expect(doc.paths['/system/methods/del/{methodsId}'].get.parameters).toEqual([expect.objectContaining({ in: 'path', name: 'methodsId', required: true })]);
+    expect(doc.paths['/system/methods/del/{methodsId}'].get.parameters).toEqual([
+      expect.objectContaining({ in: 'path', name: 'methodsId', required: true }),
+    ]);
     for (const path of paths) expect(path).toMatch(/^\/(app|system|smsCtrl|method|share)\//);
   });
 
@@ -52,15 +59,17 @@ describe('the API description', () => {
         expect(schema?.properties?.code, `${op.name} ${status}`).toEqual({ type: 'integer' });
         expect(schema.required, `${op.name} ${status}`).toEqual(['code', 'msg']);
       }
-      if (op.requestBody?.content?.['application/json']) expect(statuses, op.name).toEqual(expect.arrayContaining(['400', '413', '415']));
+      if (op.requestBody?.content?.['application/json'])
+        expect(statuses, op.name).toEqual(expect.arrayContaining(['400', '413', '415']));
     }
 
     // The replies name their fields, nullable ones as OpenAPI 3.0 spells them.
     const judge = doc.paths['/system/judge/{judgeId}'].get.responses['200'].content['application/json'].schema;
     expect(judge.properties.data.properties.judgeWhy).toEqual({ type: 'string', nullable: true });
-    expect(doc.paths[Api.userDocuments].get.responses['200'].content['application/json'].schema.properties.rows.items.required).toEqual(
-      ['id', 'type', 'name', 'update_date', 'picture_url'],
-    );
+    expect(
+      doc.paths[Api.userDocuments].get.responses['200'].content['application/json'].schema.properties.rows.items
+        .required,
+    ).toEqual(['id', 'type', 'name', 'update_date', 'picture_url']);
 
     // The avatar is a multipart form with one file.
     const upload = doc.paths[Api.userAvatar].post;

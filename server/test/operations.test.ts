@@ -106,10 +106,20 @@ describe.each(DIALECTS)('health on %s', (dialect) => {
     await new Promise((resolve) => client.on('close', resolve));
     await closed;
     const [status, ...lines] = answer.slice(0, answer.indexOf('\r\n\r\n')).split('\r\n');
-    const headers = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+    const headers = Object.fromEntries(
+      lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+    );
     expect(status).toBe('HTTP/1.1 503 Service Unavailable');
-    expect(headers).toMatchObject({ connection: 'close', 'retry-after': '1', 'x-content-type-options': 'nosniff', 'content-type': expect.stringMatching(/^application\/json/) });
-    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ code: 503, msg: '服务暂时不可用，请稍后重试' });
+    expect(headers).toMatchObject({
+      connection: 'close',
+      'retry-after': '1',
+      'x-content-type-options': 'nosniff',
+      'content-type': expect.stringMatching(/^application\/json/),
+    });
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+      code: 503,
+      msg: '服务暂时不可用，请稍后重试',
+    });
   });
 });
 
@@ -133,7 +143,9 @@ describe.runIf(TEST_DATABASE_URL)('health of a PostgreSQL database that fails', 
     expect((await server.app.inject({ url: HEALTH_LIVE })).statusCode).toBe(200);
 
     relay.set('pass');
-    await expect.poll(async () => (await server.app.inject({ url: HEALTH_READY })).statusCode, { timeout: 10_000 }).toBe(200);
+    await expect
+      .poll(async () => (await server.app.inject({ url: HEALTH_READY })).statusCode, { timeout: 10_000 })
+      .toBe(200);
   });
 });
 
@@ -149,13 +161,22 @@ describe.each(DIALECTS)('metrics on %s', (dialect) => {
 
     const { status, body } = await fetchText(address.port, '/metrics');
     expect(status).toBe(200);
-    expect(body).toMatch(/^qorvane_http_requests_total\{method="GET",route="\/Ponderix\/system\/judge\/:judgeId",status="200"\} 1$/m);
-    expect(body).toMatch(/^qorvane_http_request_duration_seconds_count\{method="GET",route="\/Ponderix\/system\/judge\/:judgeId"\} 1$/m);
+    expect(body).toMatch(
+      /^qorvane_http_requests_total\{method="GET",route="\/Ponderix\/system\/judge\/:judgeId",status="200"\} 1$/m,
+    );
+    expect(body).toMatch(
+      /^qorvane_http_request_duration_seconds_count\{method="GET",route="\/Ponderix\/system\/judge\/:judgeId"\} 1$/m,
+    );
     expect(body).toMatch(/^qorvane_http_requests_total\{method="GET",route="unmatched",status="404"\} 1$/m);
     // Neither an id nor a query string ever becomes a label.
     expect(body).not.toContain(String(id));
     expect(body).not.toContain('secret');
-    for (const name of ['nodejs_eventloop_lag_seconds', 'process_resident_memory_bytes', 'qorvane_db_connections_in_use', 'qorvane_db_connections_waiting']) {
+    for (const name of [
+      'nodejs_eventloop_lag_seconds',
+      'process_resident_memory_bytes',
+      'qorvane_db_connections_in_use',
+      'qorvane_db_connections_waiting',
+    ]) {
       expect(body).toMatch(new RegExp(`^${name} \\d`, 'm'));
     }
     if (dialect === 'sqlite') expect(body).toMatch(/^qorvane_sqlite_group_commit_size_count [1-9]\d*$/m);

@@ -22,22 +22,32 @@ async function serverWithAdmin() {
   const server = await build('postgres', { env: { DATABASE_URL: url.toString() } });
   // Two connections: one holds the lock in its transaction; the other watches, since within a
   // transaction pg_stat_activity answers from a snapshot taken at its first look.
-  const [locker, admin] = [new pg.Client({ connectionString: schemaUrl(schema) }), new pg.Client({ connectionString: schemaUrl(schema) })];
+  const [locker, admin] = [
+    new pg.Client({ connectionString: schemaUrl(schema) }),
+    new pg.Client({ connectionString: schemaUrl(schema) }),
+  ];
   for (const client of [locker, admin]) {
     await client.connect();
     onTestFinished(() => client.end());
   }
 
   const waitingOnLock = async (statement: RegExp) =>
-    (await admin.query<{ pid: number; query: string }>("SELECT pid, query FROM pg_stat_activity WHERE application_name = $1 AND wait_event_type = 'Lock'", [name])).rows.filter(
-      (row) => statement.test(row.query),
-    );
+    (
+      await admin.query<{ pid: number; query: string }>(
+        "SELECT pid, query FROM pg_stat_activity WHERE application_name = $1 AND wait_event_type = 'Lock'",
+        [name],
+      )
+    ).rows.filter((row) => statement.test(row.query));
 
   /**
    * Runs the request while `table` is locked; once the server's `statement` waits for the lock,
    * its connection is terminated, as a database restart or a fail-over ends it. Answers the reply.
    */
-  async function cutMidTransaction(table: string, statement: RegExp, send: () => Promise<{ status: number; body: unknown }>) {
+  async function cutMidTransaction(
+    table: string,
+    statement: RegExp,
+    send: () => Promise<{ status: number; body: unknown }>,
+  ) {
     await locker.query('BEGIN');
     await locker.query(`LOCK TABLE ${table} IN ACCESS EXCLUSIVE MODE`);
     const reply = send();
@@ -61,7 +71,11 @@ async function rowsOf(server: TestServer, userId: number) {
   for (const table of ['users', 'problem', 'report', 'record_list'] as const) {
     rows[table] = await server.db.selectFrom(table).selectAll().where('user_id', '=', userId).execute();
   }
-  rows.sessions = await server.db.selectFrom('sessions').select(['token_hash', 'created_at']).where('user_id', '=', userId).execute();
+  rows.sessions = await server.db
+    .selectFrom('sessions')
+    .select(['token_hash', 'created_at'])
+    .where('user_id', '=', userId)
+    .execute();
   return rows;
 }
 
@@ -70,19 +84,28 @@ describe.runIf(TEST_DATABASE_URL)('a PostgreSQL connection that dies inside a wr
     const { server, cutMidTransaction } = await serverWithAdmin();
     const token = await server.signIn('13800000201');
     const userId = (await server.get(Api.userInfo, token)).body.data.userId as number;
-    const problemId = (await server.post(`${Api.createProblem}?problemName=${encodeURIComponent('搬家')}`, token)).body.data.problem_id as number;
+    const problemId = (await server.post(`${Api.createProblem}?problemName=${encodeURIComponent('搬家')}`, token)).body
+      .data.problem_id as number;
     server.clock.advance(60_000);
     const before = await rowsOf(server, userId);
 
     // The problem is marked as changed (its home-list row with it), then the report waits.
     const reply = await cutMidTransaction('report', /^insert into "report"/i, () =>
-      server.post(Api.createReport, token, { problemId, reportName: '报告', tkReportDetailsBoList: [{ decisionName: '留下' }] }),
+      server.post(Api.createReport, token, {
+        problemId,
+        reportName: '报告',
+        tkReportDetailsBoList: [{ decisionName: '留下' }],
+      }),
     );
     expect(reply).toEqual({ status: 503, body: UNAVAILABLE });
     expect(await rowsOf(server, userId)).toEqual(before);
 
     // The pool has replaced the connection: the same write goes through now.
-    const again = await server.post(Api.createReport, token, { problemId, reportName: '报告', tkReportDetailsBoList: [{ decisionName: '留下' }] });
+    const again = await server.post(Api.createReport, token, {
+      problemId,
+      reportName: '报告',
+      tkReportDetailsBoList: [{ decisionName: '留下' }],
+    });
     expect(again.body).toMatchObject({ code: 200 });
   });
 
@@ -95,7 +118,9 @@ describe.runIf(TEST_DATABASE_URL)('a PostgreSQL connection that dies inside a wr
 
     // The sessions and the plans' options and reports are gone by then; the problem's
     // follow-up reviews, deleted with it, wait.
-    const reply = await cutMidTransaction('review', /^delete from "problem"/i, () => server.post(Api.deleteAccount, token));
+    const reply = await cutMidTransaction('review', /^delete from "problem"/i, () =>
+      server.post(Api.deleteAccount, token),
+    );
     expect(reply).toEqual({ status: 503, body: UNAVAILABLE });
     expect(await rowsOf(server, userId)).toEqual(before);
     expect((await server.get(Api.userInfo, token)).body).toMatchObject({ code: 200 });
@@ -124,7 +149,9 @@ describe('a PostgreSQL database that cannot be reached at start', () => {
       DATABASE_URL: `postgres://qorvane:a-password-never-shown@127.0.0.1:${dbPort}/qorvane`,
     });
     expect(await server.exited).toBe(1);
-    expect(server.stderr()).toMatch(/^Qorvane cannot start: the database cannot be reached \(.*ECONNREFUSED.*\); check DATABASE_URL/m);
+    expect(server.stderr()).toMatch(
+      /^Qorvane cannot start: the database cannot be reached \(.*ECONNREFUSED.*\); check DATABASE_URL/m,
+    );
     expect(server.stdout()).not.toMatch(RUNNING);
     expect(server.stdout() + server.stderr()).not.toContain('a-password-never-shown');
   });

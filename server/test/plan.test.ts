@@ -16,7 +16,13 @@ async function newProblem(s: TestServer, token: string, name = '要不要换工�
 }
 
 async function newOption(s: TestServer, token: string, problemId: number, decisionName = '方案A') {
-  const { body } = await s.post(Api.createDecision, token, { problemId, decisionName, decisionProfit: profit, decisionDefeat: defeat, decisionState: 0 });
+  const { body } = await s.post(Api.createDecision, token, {
+    problemId,
+    decisionName,
+    decisionProfit: profit,
+    decisionDefeat: defeat,
+    decisionState: 0,
+  });
   expect(body.code).toBe(200);
   return body.data.decisionId as number;
 }
@@ -37,31 +43,81 @@ describe.each(DIALECTS)('plans on %s', (dialect) => {
     const a = await newOption(s, token, problemId, '留下');
     const b = await newOption(s, token, problemId, '跳槽');
     // An analysis leaves the name and lists alone.
-    const analysed = { decisionId: a, profitScore: 3, defeatScore: 0, profitMeasures: '多学', defeatMeasures: '', decisionState: 1 };
+    const analysed = {
+      decisionId: a,
+      profitScore: 3,
+      defeatScore: 0,
+      profitMeasures: '多学',
+      defeatMeasures: '',
+      decisionState: 1,
+    };
     expect((await s.post(Api.updateDecision, token, analysed)).body.code).toBe(200);
 
     let plan = await secondary(s, token, problemId);
     expect(plan.code).toBe(200);
-    expect(plan.data.tkDecisionProblem).toMatchObject({ problemId, problemName: '换不换工作？', reflect: '第一行\n第二行' });
+    expect(plan.data.tkDecisionProblem).toMatchObject({
+      problemId,
+      problemName: '换不换工作？',
+      reflect: '第一行\n第二行',
+    });
     expect(plan.data.tkDecisionList.map((d: any) => d.decisionId)).toEqual([a, b]);
     const kept = plan.data.tkDecisionList[0];
-    expect(kept).toMatchObject({ decisionName: '留下', decisionProfit: profit, decisionDefeat: defeat, decisionState: 1, profitScore: 3, profitMeasures: '多学' });
-    expect((await s.get(`${Api.loadDecision}?decisionId=${a}`, token)).body.data).toMatchObject({ profitScore: 3, defeatScore: 0, defeatMeasures: '' });
+    expect(kept).toMatchObject({
+      decisionName: '留下',
+      decisionProfit: profit,
+      decisionDefeat: defeat,
+      decisionState: 1,
+      profitScore: 3,
+      profitMeasures: '多学',
+    });
+    expect((await s.get(`${Api.loadDecision}?decisionId=${a}`, token)).body.data).toMatchObject({
+      profitScore: 3,
+      defeatScore: 0,
+      defeatMeasures: '',
+    });
 
-    const first = (await s.post(Api.createReport, token, { problemId, reportName: '换不换工作？', tkReportDetailsBoList: [{ ...kept, box: false }] })).body;
+    const first = (
+      await s.post(Api.createReport, token, {
+        problemId,
+        reportName: '换不换工作？',
+        tkReportDetailsBoList: [{ ...kept, box: false }],
+      })
+    ).body;
     expect(first.code).toBe(200);
     const answers = '"A",甲,,，不拆，,,';
-    const second = (await s.post(Api.createDisposeReport, token, { problemId, reportName: '新名', dispose: answers, tkReportDetailsBoList: [{ ...kept, box: true }] })).body;
+    const second = (
+      await s.post(Api.createDisposeReport, token, {
+        problemId,
+        reportName: '新名',
+        dispose: answers,
+        tkReportDetailsBoList: [{ ...kept, box: true }],
+      })
+    ).body;
     expect(second.code).toBe(200);
 
     // Changing the option afterwards sets it back to "not analysed", keeps its scores, and
     // leaves the reports as they were.
-    await s.post(Api.updateDecision, token, { decisionId: a, decisionName: '留下来', decisionProfit: '[]', decisionDefeat: '[]', decisionState: 0 });
+    await s.post(Api.updateDecision, token, {
+      decisionId: a,
+      decisionName: '留下来',
+      decisionProfit: '[]',
+      decisionDefeat: '[]',
+      decisionState: 0,
+    });
     plan = await secondary(s, token, problemId);
-    expect(plan.data.tkDecisionList[0]).toMatchObject({ decisionName: '留下来', decisionState: 0, profitScore: 3, profitMeasures: '多学' });
+    expect(plan.data.tkDecisionList[0]).toMatchObject({
+      decisionName: '留下来',
+      decisionState: 0,
+      profitScore: 3,
+      profitMeasures: '多学',
+    });
 
     // However a client writes the braces of the literal path.
-    for (const path of ['/system/report/{reportId}', '/system/report/%7BreportId%7D', '/system/report/%7breportId%7d']) {
+    for (const path of [
+      '/system/report/{reportId}',
+      '/system/report/%7BreportId%7D',
+      '/system/report/%7breportId%7d',
+    ]) {
       const { body } = await s.get(`${path}?reportId=${first.data.reportId}`, token);
       expect(body.code, path).toBe(200);
       expect(body.data).toMatchObject({ name: '换不换工作？', tkDispose: null });
@@ -69,7 +125,11 @@ describe.each(DIALECTS)('plans on %s', (dialect) => {
     }
     const withAnswers = (await s.get(`${Api.loadReport}?reportId=${second.data.reportId}`, token)).body.data;
     expect(withAnswers.tkDispose).toEqual({ dispose: answers });
-    expect(withAnswers.tkReportDetailsList[0]).toMatchObject({ decisionName: '留下', decisionProfit: profit, box: true });
+    expect(withAnswers.tkReportDetailsList[0]).toMatchObject({
+      decisionName: '留下',
+      decisionProfit: profit,
+      box: true,
+    });
     expect((await s.get(`${Api.reportAdvance}?id=${problemId}`, token)).body.data.advance).toBe(2);
 
     expect((await s.get(Api.deleteDecision(b), token)).body.code).toBe(200);
@@ -83,7 +143,14 @@ describe.each(DIALECTS)('plans on %s', (dialect) => {
     const s = await build(dialect);
     const token = await s.signIn(ALICE);
     const problemId = await newProblem(s, token);
-    const make = async () => (await s.post(Api.createReport, token, { problemId, reportName: 'x', tkReportDetailsBoList: [{ decisionName: 'a' }] })).body.data.reportId;
+    const make = async () =>
+      (
+        await s.post(Api.createReport, token, {
+          problemId,
+          reportName: 'x',
+          tkReportDetailsBoList: [{ decisionName: 'a' }],
+        })
+      ).body.data.reportId;
     // The test clock starts at 12:00 in China; 15:59 UTC is 23:59 there, 16:01 the next day.
     const r1 = await make();
     s.clock.advance((11 * 60 + 59) * 60_000);
@@ -95,7 +162,13 @@ describe.each(DIALECTS)('plans on %s', (dialect) => {
       code: 200,
       data: [
         { date: '2026-06-02', list: [{ reportId: r3, createDate: '2026-06-02 00:01:00' }] },
-        { date: '2026-06-01', list: [{ reportId: r2, createDate: '2026-06-01 23:59:00' }, { reportId: r1, createDate: '2026-06-01 12:00:00' }] },
+        {
+          date: '2026-06-01',
+          list: [
+            { reportId: r2, createDate: '2026-06-01 23:59:00' },
+            { reportId: r1, createDate: '2026-06-01 12:00:00' },
+          ],
+        },
       ],
     });
   });
@@ -124,7 +197,8 @@ describe.each(DIALECTS)('plans on %s', (dialect) => {
     for (const node of top) {
       const second = (await children(node.categoryId)).data;
       expect(second.length, node.categoryName).toBeGreaterThan(0);
-      for (const leafParent of second) expect((await children(leafParent.categoryId)).data.length, leafParent.categoryName).toBeGreaterThan(0);
+      for (const leafParent of second)
+        expect((await children(leafParent.categoryId)).data.length, leafParent.categoryName).toBeGreaterThan(0);
     }
     expect((await children(999999)).data).toEqual([]);
     expect((await children('null')).code).toBe(400);
@@ -148,12 +222,27 @@ describe.each(DIALECTS)('plans on %s', (dialect) => {
       ['score of 2.5', () => s.post(Api.updateDecision, token, { decisionId, defeatScore: 2.5 })],
       ['negative score', () => s.post(Api.updateDecision, token, { decisionId, defeatScore: -1 })],
       ['state of a word', () => s.post(Api.updateDecision, token, { decisionId, decisionState: '保留' })],
-      ['option of problem null', () => s.post(Api.createDecision, token, { problemId: 'null', decisionName: 'x', decisionProfit: '[]', decisionDefeat: '[]' })],
+      [
+        'option of problem null',
+        () =>
+          s.post(Api.createDecision, token, {
+            problemId: 'null',
+            decisionName: 'x',
+            decisionProfit: '[]',
+            decisionDefeat: '[]',
+          }),
+      ],
       ['option load of null', () => s.get(`${Api.loadDecision}?decisionId=null`, token)],
       ['report load of null', () => s.get(`${Api.loadReport}?reportId=null`, token)],
       ['report list of null', () => s.get(`${Api.reportList}?problemId=null`, token)],
-      ['report without options', () => s.post(Api.createReport, token, { problemId, reportName: 'x', tkReportDetailsBoList: [] })],
-      ['answers without dispose', () => s.post(Api.createDisposeReport, token, { problemId, reportName: 'x', tkReportDetailsBoList: [{}] })],
+      [
+        'report without options',
+        () => s.post(Api.createReport, token, { problemId, reportName: 'x', tkReportDetailsBoList: [] }),
+      ],
+      [
+        'answers without dispose',
+        () => s.post(Api.createDisposeReport, token, { problemId, reportName: 'x', tkReportDetailsBoList: [{}] }),
+      ],
     ];
     for (const [name, call] of cases) {
       const res = await call();
@@ -172,13 +261,23 @@ describe.each(DIALECTS)('plans on %s', (dialect) => {
     const bob = await s.signIn(BOB);
     const problemId = await newProblem(s, alice, '我的');
     const decisionId = await newOption(s, alice, problemId);
-    const reportId = (await s.post(Api.createReport, alice, { problemId, reportName: '我的', tkReportDetailsBoList: [{ decisionName: '方案A' }] })).body.data.reportId;
+    const reportId = (
+      await s.post(Api.createReport, alice, {
+        problemId,
+        reportName: '我的',
+        tkReportDetailsBoList: [{ decisionName: '方案A' }],
+      })
+    ).body.data.reportId;
     const report = { problemId, reportName: '他的', tkReportDetailsBoList: [{ decisionName: 'x' }] };
     const calls: Array<[string, () => Promise<{ body: any }>]> = [
       ['load', () => s.get(`${Api.problemWithOptions}?problemId=${problemId}`, bob)],
       ['rename', () => s.post(Api.updateProblem, bob, { problemId, problemName: '他的' })],
       ['reflect', () => s.post(Api.updateProblem, bob, { problemId, reflect: '他的' })],
-      ['add option', () => s.post(Api.createDecision, bob, { problemId, decisionName: 'x', decisionProfit: '[]', decisionDefeat: '[]' })],
+      [
+        'add option',
+        () =>
+          s.post(Api.createDecision, bob, { problemId, decisionName: 'x', decisionProfit: '[]', decisionDefeat: '[]' }),
+      ],
       ['change option', () => s.post(Api.updateDecision, bob, { decisionId, decisionName: '他的', decisionState: 1 })],
       ['load option', () => s.get(`${Api.loadDecision}?decisionId=${decisionId}`, bob)],
       ['delete option', () => s.get(Api.deleteDecision(decisionId), bob)],
@@ -196,14 +295,20 @@ describe.each(DIALECTS)('plans on %s', (dialect) => {
     expect(plan.data.tkDecisionProblem).toMatchObject({ problemName: '我的', reflect: null });
     expect(plan.data.tkDecisionList).toHaveLength(1);
     expect(plan.data.tkDecisionList[0]).toMatchObject({ decisionName: '方案A', decisionState: 0 });
-    expect((await s.get(`${Api.reportList}?problemId=${problemId}`, alice)).body.data.flatMap((d: any) => d.list)).toHaveLength(1);
+    expect(
+      (await s.get(`${Api.reportList}?problemId=${problemId}`, alice)).body.data.flatMap((d: any) => d.list),
+    ).toHaveLength(1);
   });
 
   it('keeps an option when a HEAD request reaches its deletion path', async () => {
     const s = await build(dialect);
     const token = await s.signIn(ALICE);
     const decisionId = await newOption(s, token, await newProblem(s, token));
-    const res = await s.app.inject({ method: 'HEAD', url: API_PREFIX + Api.deleteDecision(decisionId), headers: { authorization: token } });
+    const res = await s.app.inject({
+      method: 'HEAD',
+      url: API_PREFIX + Api.deleteDecision(decisionId),
+      headers: { authorization: token },
+    });
     expect(res.statusCode).not.toBe(200);
     expect((await s.get(`${Api.loadDecision}?decisionId=${decisionId}`, token)).body.code).toBe(200);
   });

@@ -65,7 +65,9 @@ export function start(env: Record<string, string>): Running {
         const match = out.match(pattern);
         if (match) return resolve(match);
         waiters.push({ pattern, resolve });
-        void exited.then((code) => reject(new Error(`server exited (${code}) before printing ${pattern}:\n${out}\n${err}`)));
+        void exited.then((code) =>
+          reject(new Error(`server exited (${code}) before printing ${pattern}:\n${out}\n${err}`)),
+        );
       }),
   };
 }

@@ -16,7 +16,11 @@ const T0 = Date.UTC(2026, 2, 4, 5, 6, 7);
 
 async function signedIn(server: TestServer, phone: string) {
   const token = await server.signIn(phone);
-  const { user_id } = await server.db.selectFrom('users').select('user_id').where('phone', '=', phone).executeTakeFirstOrThrow();
+  const { user_id } = await server.db
+    .selectFrom('users')
+    .select('user_id')
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow();
   return { token, userId: user_id };
 }
 
@@ -31,7 +35,13 @@ const create: Record<RecordKind, (db: Kysely<DB>, userId: number, name: string, 
 const KINDS = [RecordKind.METHOD, RecordKind.PLAN, RecordKind.JUDGEMENT, RecordKind.INNOVATION] as const;
 
 /** The deletion call of a kind, and whether a record of it is still stored. */
-const deletion: Record<RecordKind, { call(s: TestServer, id: number, token: string): Promise<{ body: any }>; stored(db: Kysely<DB>, id: number): Promise<unknown> }> = {
+const deletion: Record<
+  RecordKind,
+  {
+    call(s: TestServer, id: number, token: string): Promise<{ body: any }>;
+    stored(db: Kysely<DB>, id: number): Promise<unknown>;
+  }
+> = {
   [RecordKind.METHOD]: {
     call: (s, id, token) => s.get(Api.deleteMethod(id), token),
     stored: (db, id) => db.selectFrom('methods').select('methods_id').where('methods_id', '=', id).executeTakeFirst(),
@@ -46,11 +56,13 @@ const deletion: Record<RecordKind, { call(s: TestServer, id: number, token: stri
   },
   [RecordKind.INNOVATION]: {
     call: (s, id, token) => s.get(Api.deleteInnovation(id), token),
-    stored: (db, id) => db.selectFrom('innovation').select('innovation_id').where('innovation_id', '=', id).executeTakeFirst(),
+    stored: (db, id) =>
+      db.selectFrom('innovation').select('innovation_id').where('innovation_id', '=', id).executeTakeFirst(),
   },
 };
 
-const exists = async (server: TestServer, kind: RecordKind, id: number) => (await deletion[kind].stored(server.db, id)) !== undefined;
+const exists = async (server: TestServer, kind: RecordKind, id: number) =>
+  (await deletion[kind].stored(server.db, id)) !== undefined;
 
 describe.each(DIALECTS)('records on %s', (dialect) => {
   describe('home list', () => {
@@ -75,7 +87,9 @@ describe.each(DIALECTS)('records on %s', (dialect) => {
       }
       expect(pages.map((rows) => rows.length)).toEqual([10, 10, 5, 0]);
       const rows = pages.flat();
-      expect(rows.map(({ id, type, name }: any) => ({ id, type, name }))).toEqual(expected.map(({ id, type, name }) => ({ id, type, name })));
+      expect(rows.map(({ id, type, name }: any) => ({ id, type, name }))).toEqual(
+        expected.map(({ id, type, name }) => ({ id, type, name })),
+      );
       for (const row of rows) expect(row.picture_url).toBe(RecordIcons[row.type as RecordKind]);
       expect(rows.at(-1).update_date).toBe('2026-03-04 13:06:07');
       expect(rows[0].update_date).toBe('2026-03-04 13:06:31');
@@ -96,7 +110,7 @@ describe.each(DIALECTS)('records on %s', (dialect) => {
       expect((await server.get(Api.userDocuments, token)).body).toMatchObject({ code: 200, rows: [] });
     });
 
-    it('lists none of another user\'s records', async () => {
+    it("lists none of another user's records", async () => {
       const server = await build(dialect);
       const alice = await signedIn(server, ALICE);
       const bob = await signedIn(server, BOB);
@@ -128,7 +142,11 @@ describe.each(DIALECTS)('records on %s', (dialect) => {
       const server = await build(dialect);
       const { token, userId } = await signedIn(server, ALICE);
       const id = await create[kind](server.db, userId, '留下的');
-      const res = await server.app.inject({ method: 'HEAD', url: API_PREFIX + path(id), headers: { authorization: token } });
+      const res = await server.app.inject({
+        method: 'HEAD',
+        url: API_PREFIX + path(id),
+        headers: { authorization: token },
+      });
       expect(res.statusCode).toBe(404);
       expect(await exists(server, kind, id)).toBe(true);
     });
@@ -149,12 +167,25 @@ describe.each(DIALECTS)('records on %s', (dialect) => {
     it('deletes a problem with its options and reports, and nothing of another problem', async () => {
       const server = await build(dialect);
       const { token, userId } = await signedIn(server, ALICE);
-      const [doomed, kept] = [await createProblem(server.db, userId, { problemName: 'A' }), await createProblem(server.db, userId, { problemName: 'B' })];
+      const [doomed, kept] = [
+        await createProblem(server.db, userId, { problemName: 'A' }),
+        await createProblem(server.db, userId, { problemName: 'B' }),
+      ];
       for (const problemId of [doomed, kept]) {
         for (const name of ['选项一', '选项二']) {
-          await createDecision(server.db, userId, { problemId, decisionName: name, decisionProfit: '[{"benefit_text":"好"}]', decisionDefeat: '[{"corrupt_text":"坏"}]' });
+          await createDecision(server.db, userId, {
+            problemId,
+            decisionName: name,
+            decisionProfit: '[{"benefit_text":"好"}]',
+            decisionDefeat: '[{"corrupt_text":"坏"}]',
+          });
         }
-        await createReport(server.db, userId, { problemId, reportName: 'r', details: [{ decisionName: '选项一' }], dispose: ',,,,,' });
+        await createReport(server.db, userId, {
+          problemId,
+          reportName: 'r',
+          details: [{ decisionName: '选项一' }],
+          dispose: ',,,,,',
+        });
       }
 
       expect((await server.get(Api.deleteProblem(doomed), token)).body).toMatchObject({ code: 200 });
@@ -187,7 +218,15 @@ describe.each(DIALECTS)('records on %s', (dialect) => {
       const judgeId = await createJudge(
         server.db,
         userId,
-        { judgeName: '明天会下雨', judgeType: 1, judgeWhy: '乌云', judgeResults: why, judgeConfusion: '疑', judgeReply: '对策', reflect: '反思' },
+        {
+          judgeName: '明天会下雨',
+          judgeType: 1,
+          judgeWhy: '乌云',
+          judgeResults: why,
+          judgeConfusion: '疑',
+          judgeReply: '对策',
+          reflect: '反思',
+        },
         Date.UTC(2026, 11, 31, 16, 30, 0),
       );
       const { body } = await server.get(Api.judge(judgeId), token);
@@ -209,7 +248,7 @@ describe.each(DIALECTS)('records on %s', (dialect) => {
       });
     });
 
-    it('answers 404 for another user\'s judgement as for a missing one', async () => {
+    it("answers 404 for another user's judgement as for a missing one", async () => {
       const server = await build(dialect);
       const alice = await signedIn(server, ALICE);
       const bob = await signedIn(server, BOB);
@@ -234,7 +273,9 @@ describe.each(DIALECTS)('records on %s', (dialect) => {
       await createReport(server.db, alice.userId, { problemId, reportName: 'P', details: [] });
       expect(await advance(alice.token)).toMatchObject({ code: 200, data: { advance: 2 } });
       expect(await advance(bob.token)).toMatchObject({ code: 200, data: { advance: 0 } });
-      expect((await server.get(`${Api.reportAdvance}?id=${problemId + 1}`, alice.token)).body).toMatchObject({ data: { advance: 0 } });
+      expect((await server.get(`${Api.reportAdvance}?id=${problemId + 1}`, alice.token)).body).toMatchObject({
+        data: { advance: 0 },
+      });
     });
 
     it('counts the reviews of a judgement, and none for another user', async () => {
@@ -242,7 +283,8 @@ describe.each(DIALECTS)('records on %s', (dialect) => {
       const alice = await signedIn(server, ALICE);
       const bob = await signedIn(server, BOB);
       const judgeId = await createJudge(server.db, alice.userId, { judgeName: 'J', judgeType: 0 });
-      const advance = async (token: string) => (await server.get(`${Api.judgeDetailsAdvance}?id=${judgeId}`, token)).body;
+      const advance = async (token: string) =>
+        (await server.get(`${Api.judgeDetailsAdvance}?id=${judgeId}`, token)).body;
 
       expect(await advance(alice.token)).toMatchObject({ code: 200, data: { advance: 0 } });
       await createJudgeDetail(server.db, alice.userId, { judgeId, judgeType: 0 });
@@ -250,14 +292,21 @@ describe.each(DIALECTS)('records on %s', (dialect) => {
       expect(await advance(bob.token)).toMatchObject({ code: 200, data: { advance: 0 } });
     });
 
-    it('refuses children of another user\'s problem or judgement', async () => {
+    it("refuses children of another user's problem or judgement", async () => {
       const server = await build(dialect);
       const alice = await signedIn(server, ALICE);
       const bob = await signedIn(server, BOB);
       const problemId = await createProblem(server.db, bob.userId, { problemName: 'P' });
       const judgeId = await createJudge(server.db, bob.userId, { judgeName: 'J', judgeType: 0 });
       expect(await createReport(server.db, alice.userId, { problemId, reportName: 'x', details: [] })).toBeUndefined();
-      expect(await createDecision(server.db, alice.userId, { problemId, decisionName: 'x', decisionProfit: '[]', decisionDefeat: '[]' })).toBeUndefined();
+      expect(
+        await createDecision(server.db, alice.userId, {
+          problemId,
+          decisionName: 'x',
+          decisionProfit: '[]',
+          decisionDefeat: '[]',
+        }),
+      ).toBeUndefined();
       expect(await createJudgeDetail(server.db, alice.userId, { judgeId, judgeType: 0 })).toBeUndefined();
     });
   });

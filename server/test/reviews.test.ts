@@ -16,7 +16,11 @@ const MIDNIGHT_JUNE_8 = Date.UTC(2026, 5, 7, 16, 0, 0);
 
 async function signedIn(server: TestServer, phone: string) {
   const token = await server.signIn(phone);
-  const { user_id } = await server.db.selectFrom('users').select('user_id').where('phone', '=', phone).executeTakeFirstOrThrow();
+  const { user_id } = await server.db
+    .selectFrom('users')
+    .select('user_id')
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow();
   return { token, userId: user_id };
 }
 
@@ -37,11 +41,13 @@ async function setUp(dialect: (typeof DIALECTS)[number]) {
  */
 function untilDue(clock: TestClock, dueDate: ChinaDate): void {
   const due = Date.parse(`${dueDate}T00:00:00+08:00`);
-  if (isDue(dueDate, due - 1) || !isDue(dueDate, due)) throw new Error(`the day ${dueDate} does not start at ${new Date(due).toISOString()}`);
+  if (isDue(dueDate, due - 1) || !isDue(dueDate, due))
+    throw new Error(`the day ${dueDate} does not start at ${new Date(due).toISOString()}`);
   clock.advance(due - clock());
 }
 
-const reviewIds = async (server: TestServer) => (await server.db.selectFrom('review').select('review_id').execute()).map((r) => r.review_id);
+const reviewIds = async (server: TestServer) =>
+  (await server.db.selectFrom('review').select('review_id').execute()).map((r) => r.review_id);
 
 describe.each(DIALECTS)('follow-up reviews on %s', (dialect) => {
   it('becomes due at midnight in China a week after it was set, and comes back answered', async () => {
@@ -83,9 +89,17 @@ describe.each(DIALECTS)('follow-up reviews on %s', (dialect) => {
 
   it('refuses an answer before the review is due and a second answer, and keeps the first', async () => {
     const { server, clock, alice, problemId, judgeId, set } = await setUp(dialect);
-    const { reviewId, dueDate } = (await set({ problemId, items: [{ expectation: '换到新公司', confidence: 80 }], due: 'week' })).data;
-    const answer = (outcome: string, id = reviewId) => server.post(Api.answerReview, alice.token, { reviewId: id, outcomes: [outcome], process: 'sound' });
-    const stored = async () => server.db.selectFrom('review').select(['outcomes', 'answered_at']).where('review_id', '=', reviewId).executeTakeFirstOrThrow();
+    const { reviewId, dueDate } = (
+      await set({ problemId, items: [{ expectation: '换到新公司', confidence: 80 }], due: 'week' })
+    ).data;
+    const answer = (outcome: string, id = reviewId) =>
+      server.post(Api.answerReview, alice.token, { reviewId: id, outcomes: [outcome], process: 'sound' });
+    const stored = async () =>
+      server.db
+        .selectFrom('review')
+        .select(['outcomes', 'answered_at'])
+        .where('review_id', '=', reviewId)
+        .executeTakeFirstOrThrow();
 
     expect((await answer('yes')).body).toEqual({ code: 400, msg: '还没到回顾的日子' });
     untilDue(clock, dueDate);
@@ -99,7 +113,9 @@ describe.each(DIALECTS)('follow-up reviews on %s', (dialect) => {
     clock.advance(DAY);
     expect((await answer('no')).body).toEqual({ code: 400, msg: '这个回顾已经回答过了' });
     expect(await stored()).toEqual(first);
-    expect((await server.get(Api.review(reviewId), alice.token)).body.data.items).toEqual([{ expectation: '换到新公司', confidence: 80, outcome: 'partly' }]);
+    expect((await server.get(Api.review(reviewId), alice.token)).body.data.items).toEqual([
+      { expectation: '换到新公司', confidence: 80, outcome: 'partly' },
+    ]);
 
     // Two answers sent at once: one is stored, the other refused.
     const other = (await set({ judgeId, items: [{ expectation: '会涨', confidence: 60 }], due: 'week' })).data;
@@ -120,11 +136,37 @@ describe.each(DIALECTS)('follow-up reviews on %s', (dialect) => {
     const { data } = await set({ judgeId, items, due: 'month' });
     expect(data.dueDate).toBe('2026-07-01');
     untilDue(clock, data.dueDate);
-    expect((await server.post(Api.answerReview, alice.token, { reviewId: data.reviewId, outcomes: ['yes', 'no'], process: 'sound' })).body.code).toBe(400);
-    expect((await server.post(Api.answerReview, alice.token, { reviewId: data.reviewId, outcomes: ['yes', 'no', 'yes'], process: 'sound' })).body.code).toBe(200);
+    expect(
+      (
+        await server.post(Api.answerReview, alice.token, {
+          reviewId: data.reviewId,
+          outcomes: ['yes', 'no'],
+          process: 'sound',
+        })
+      ).body.code,
+    ).toBe(400);
+    expect(
+      (
+        await server.post(Api.answerReview, alice.token, {
+          reviewId: data.reviewId,
+          outcomes: ['yes', 'no', 'yes'],
+          process: 'sound',
+        })
+      ).body.code,
+    ).toBe(200);
     const { body } = await server.get(Api.review(data.reviewId), alice.token);
-    expect(body.data).toMatchObject({ recordType: 'judge', recordId: judgeId, recordName: '涨价会让销量下降', process: 'sound', note: null });
-    expect(body.data.items.map((i: any) => [i.confidence, i.outcome])).toEqual([[70, 'yes'], [50, 'no'], [99, 'yes']]);
+    expect(body.data).toMatchObject({
+      recordType: 'judge',
+      recordId: judgeId,
+      recordName: '涨价会让销量下降',
+      process: 'sound',
+      note: null,
+    });
+    expect(body.data.items.map((i: any) => [i.confidence, i.outcome])).toEqual([
+      [70, 'yes'],
+      [50, 'no'],
+      [99, 'yes'],
+    ]);
 
     const calibration = (await server.get(Api.reviewCalibration, alice.token)).body.data;
     expect(calibration).toMatchObject({ reviews: 1, expectations: 3, soundShare: 1, needed: 4 });
@@ -133,13 +175,36 @@ describe.each(DIALECTS)('follow-up reviews on %s', (dialect) => {
 
   it.each([
     ['neither a plan nor a judgement', () => ({ items: [{ expectation: '会成', confidence: 80 }], due: 'week' })],
-    ['both a plan and a judgement', (ids: any) => ({ problemId: ids.problemId, judgeId: ids.judgeId, items: [{ expectation: '会成', confidence: 80 }], due: 'week' })],
-    ['a level that is not offered', (ids: any) => ({ problemId: ids.problemId, items: [{ expectation: '会成', confidence: 75 }], due: 'week' })],
-    ['a blank expectation', (ids: any) => ({ problemId: ids.problemId, items: [{ expectation: ' \n ', confidence: 80 }], due: 'week' })],
+    [
+      'both a plan and a judgement',
+      (ids: any) => ({
+        problemId: ids.problemId,
+        judgeId: ids.judgeId,
+        items: [{ expectation: '会成', confidence: 80 }],
+        due: 'week',
+      }),
+    ],
+    [
+      'a level that is not offered',
+      (ids: any) => ({ problemId: ids.problemId, items: [{ expectation: '会成', confidence: 75 }], due: 'week' }),
+    ],
+    [
+      'a blank expectation',
+      (ids: any) => ({ problemId: ids.problemId, items: [{ expectation: ' \n ', confidence: 80 }], due: 'week' }),
+    ],
     ['no expectation', (ids: any) => ({ problemId: ids.problemId, items: [], due: 'week' })],
-    ['today', (ids: any) => ({ problemId: ids.problemId, items: [{ expectation: '会成', confidence: 80 }], due: '2026-06-01' })],
-    ['a day that does not exist', (ids: any) => ({ problemId: ids.problemId, items: [{ expectation: '会成', confidence: 80 }], due: '2026-02-30' })],
-    ['an unknown choice', (ids: any) => ({ problemId: ids.problemId, items: [{ expectation: '会成', confidence: 80 }], due: 'year' })],
+    [
+      'today',
+      (ids: any) => ({ problemId: ids.problemId, items: [{ expectation: '会成', confidence: 80 }], due: '2026-06-01' }),
+    ],
+    [
+      'a day that does not exist',
+      (ids: any) => ({ problemId: ids.problemId, items: [{ expectation: '会成', confidence: 80 }], due: '2026-02-30' }),
+    ],
+    [
+      'an unknown choice',
+      (ids: any) => ({ problemId: ids.problemId, items: [{ expectation: '会成', confidence: 80 }], due: 'year' }),
+    ],
   ])('refuses a review with %s and stores nothing', async (_case, body) => {
     const { server, problemId, judgeId, set } = await setUp(dialect);
     expect((await set(body({ problemId, judgeId }))).code).toBe(400);
@@ -148,14 +213,17 @@ describe.each(DIALECTS)('follow-up reviews on %s', (dialect) => {
 
   it('takes a picked day after today as the due date', async () => {
     const { problemId, set } = await setUp(dialect);
-    expect((await set({ problemId, items: [{ expectation: '会成', confidence: 60 }], due: '2026-06-02' })).data.dueDate).toBe('2026-06-02');
+    expect(
+      (await set({ problemId, items: [{ expectation: '会成', confidence: 60 }], due: '2026-06-02' })).data.dueDate,
+    ).toBe('2026-06-02');
   });
 
   it('postpones an unanswered review once, from today, and refuses a second time and after the answer', async () => {
     const { server, clock, alice, problemId, set } = await setUp(dialect);
     const { reviewId } = (await set({ problemId, items: [{ expectation: '会成', confidence: 90 }], due: 'week' })).data;
     clock.advance(10 * DAY);
-    const postpone = async (due: string, id = reviewId) => (await server.post(Api.postponeReview, alice.token, { reviewId: id, due })).body;
+    const postpone = async (due: string, id = reviewId) =>
+      (await server.post(Api.postponeReview, alice.token, { reviewId: id, due })).body;
     expect((await postpone('2026-06-11')).code).toBe(400);
     expect(await postpone('quarter')).toMatchObject({ code: 200, data: { dueDate: '2026-09-11' } });
     expect(await postpone('week')).toMatchObject({ code: 400 });
@@ -164,7 +232,15 @@ describe.each(DIALECTS)('follow-up reviews on %s', (dialect) => {
 
     const other = (await set({ problemId, items: [{ expectation: '不会成', confidence: 50 }], due: 'week' })).data;
     untilDue(clock, other.dueDate);
-    expect((await server.post(Api.answerReview, alice.token, { reviewId: other.reviewId, outcomes: ['no'], process: 'sound' })).body.code).toBe(200);
+    expect(
+      (
+        await server.post(Api.answerReview, alice.token, {
+          reviewId: other.reviewId,
+          outcomes: ['no'],
+          process: 'sound',
+        })
+      ).body.code,
+    ).toBe(200);
     expect((await postpone('month', other.reviewId)).code).toBe(400);
   });
 
@@ -176,7 +252,10 @@ describe.each(DIALECTS)('follow-up reviews on %s', (dialect) => {
     const dueLater = (await set({ problemId, items: item, due: '2026-06-05' })).data.reviewId;
     const dueFirst = (await set({ judgeId, items: item, due: '2026-06-02' })).data.reviewId;
     clock.advance(5 * DAY);
-    expect((await server.post(Api.answerReview, alice.token, { reviewId: answered, outcomes: ['yes'], process: 'sound' })).body.code).toBe(200);
+    expect(
+      (await server.post(Api.answerReview, alice.token, { reviewId: answered, outcomes: ['yes'], process: 'sound' }))
+        .body.code,
+    ).toBe(200);
 
     const { rows } = (await server.get(Api.reviewList, alice.token)).body;
     expect(rows.map((r: any) => [r.reviewId, r.due])).toEqual([
@@ -196,15 +275,25 @@ describe.each(DIALECTS)('follow-up reviews on %s', (dialect) => {
     const { reviewId } = (await set({ problemId, items: [{ expectation: '会成', confidence: 80 }], due: 'week' })).data;
     const before = await server.db.selectFrom('review').selectAll().execute();
 
-    expect((await set({ problemId, items: [{ expectation: '不会成', confidence: 50 }], due: 'week' }, bob.token)).code).toBe(404);
-    expect((await set({ judgeId, items: [{ expectation: '不会成', confidence: 50 }], due: 'week' }, bob.token)).code).toBe(404);
+    expect(
+      (await set({ problemId, items: [{ expectation: '不会成', confidence: 50 }], due: 'week' }, bob.token)).code,
+    ).toBe(404);
+    expect(
+      (await set({ judgeId, items: [{ expectation: '不会成', confidence: 50 }], due: 'week' }, bob.token)).code,
+    ).toBe(404);
     expect((await server.get(Api.review(reviewId), bob.token)).body.code).toBe(404);
-    expect((await server.post(Api.answerReview, bob.token, { reviewId, outcomes: ['no'], process: 'flawed' })).body.code).toBe(404);
+    expect(
+      (await server.post(Api.answerReview, bob.token, { reviewId, outcomes: ['no'], process: 'flawed' })).body.code,
+    ).toBe(404);
     expect((await server.post(Api.postponeReview, bob.token, { reviewId, due: 'month' })).body.code).toBe(404);
     expect((await server.post(Api.dropReview, bob.token, { reviewId })).body.code).toBe(404);
     expect((await server.get(Api.reviewList, bob.token)).body.rows).toEqual([]);
     expect((await server.get(`${Api.reviewList}?problemId=${problemId}`, bob.token)).body.rows).toEqual([]);
-    expect((await server.get(Api.reviewCalibration, bob.token)).body.data).toMatchObject({ reviews: 0, brier: null, needed: 5 });
+    expect((await server.get(Api.reviewCalibration, bob.token)).body.data).toMatchObject({
+      reviews: 0,
+      brier: null,
+      needed: 5,
+    });
 
     expect(await server.db.selectFrom('review').selectAll().execute()).toEqual(before);
     expect((await server.post(Api.dropReview, alice.token, { reviewId })).body.code).toBe(200);

@@ -15,7 +15,11 @@ const BOB = '13700000032';
 
 async function signedIn(server: TestServer, phone: string) {
   const token = await server.signIn(phone);
-  const { user_id } = await server.db.selectFrom('users').select('user_id').where('phone', '=', phone).executeTakeFirstOrThrow();
+  const { user_id } = await server.db
+    .selectFrom('users')
+    .select('user_id')
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow();
   return { token, userId: user_id };
 }
 
@@ -29,16 +33,42 @@ async function search(server: TestServer, token: string, q: string, page = '') {
 async function recordsOfEveryKind(server: TestServer, userId: number) {
   const db = server.db;
   const problemId = await createProblem(db, userId, { problemName: '要不要换工作' }, 1_000);
-  const decisionId = (await createDecision(db, userId, {
-    problemId,
-    decisionName: '去新公司',
-    decisionProfit: JSON.stringify([{ benefit_text: '工资更高' }]),
-    decisionDefeat: JSON.stringify([{ corrupt_text: '通勤路上要花两个小时' }, { corrupt_text: '同事都不认识' }]),
-  }, 2_000))!;
-  const judgeId = await createJudge(db, userId, { judgeName: '多喝水皮肤好', judgeType: 0, judgeWhy: JSON.stringify([{ judgeWhy: '水分让角质层更饱满' }]), judgeResults: '皮肤变好' }, 3_000);
+  const decisionId = (await createDecision(
+    db,
+    userId,
+    {
+      problemId,
+      decisionName: '去新公司',
+      decisionProfit: JSON.stringify([{ benefit_text: '工资更高' }]),
+      decisionDefeat: JSON.stringify([{ corrupt_text: '通勤路上要花两个小时' }, { corrupt_text: '同事都不认识' }]),
+    },
+    2_000,
+  ))!;
+  const judgeId = await createJudge(
+    db,
+    userId,
+    {
+      judgeName: '多喝水皮肤好',
+      judgeType: 0,
+      judgeWhy: JSON.stringify([{ judgeWhy: '水分让角质层更饱满' }]),
+      judgeResults: '皮肤变好',
+    },
+    3_000,
+  );
   const innovationId = await createInnovation(db, userId, { innovationName: '雨伞总是忘带' }, 4_000);
-  await editInnovation(db, userId, innovationId, { innovationTitle: '会提醒的伞', process: '由闹钟联想到天气预报推送', unprocessed: '电池放哪里' }, 5_000);
-  const methodsId = await createMethodWithWays(db, userId, { goal: '学会游泳', ways: [{ name: '报班', note: '周末去游泳馆上课' }] }, 6_000);
+  await editInnovation(
+    db,
+    userId,
+    innovationId,
+    { innovationTitle: '会提醒的伞', process: '由闹钟联想到天气预报推送', unprocessed: '电池放哪里' },
+    5_000,
+  );
+  const methodsId = await createMethodWithWays(
+    db,
+    userId,
+    { goal: '学会游泳', ways: [{ name: '报班', note: '周末去游泳馆上课' }] },
+    6_000,
+  );
   return { problemId, decisionId, judgeId, innovationId, methodsId };
 }
 
@@ -55,7 +85,13 @@ describe.each(DIALECTS)('search on %s', (dialect) => {
     const cases = [
       { q: '两个小时', type: RecordKind.PLAN, id: ids.problemId, field: 'corruptText', text: '通勤路上要花两个小时' },
       { q: '角质层', type: RecordKind.JUDGEMENT, id: ids.judgeId, field: 'judgeWhy', text: '水分让角质层更饱满' },
-      { q: '天气预报', type: RecordKind.INNOVATION, id: ids.innovationId, field: 'process', text: '由闹钟联想到天气预报推送' },
+      {
+        q: '天气预报',
+        type: RecordKind.INNOVATION,
+        id: ids.innovationId,
+        field: 'process',
+        text: '由闹钟联想到天气预报推送',
+      },
       { q: '游泳馆', type: RecordKind.METHOD, id: ids.methodsId, field: 'wayNote', text: '周末去游泳馆上课' },
       { q: '换工作', type: RecordKind.PLAN, id: ids.problemId, field: 'problemName', text: '要不要换工作' },
     ];
@@ -64,7 +100,12 @@ describe.each(DIALECTS)('search on %s', (dialect) => {
       expect(body.code).toBe(200);
       expect(body.rows).toHaveLength(1);
       const row = body.rows[0];
-      expect(row).toMatchObject({ id: c.id, type: c.type, picture_url: expect.any(String), update_date: expect.any(String) });
+      expect(row).toMatchObject({
+        id: c.id,
+        type: c.type,
+        picture_url: expect.any(String),
+        update_date: expect.any(String),
+      });
       expect(row.matches[0]).toMatchObject({ field: c.field, text: c.text });
       expect(row.matches[0].text.slice(row.matches[0].start, row.matches[0].end)).toBe(c.q);
     }
@@ -75,7 +116,8 @@ describe.each(DIALECTS)('search on %s', (dialect) => {
     expect(home).toContainEqual(asHome);
 
     // The lists' keys are not the user's text.
-    for (const q of ['benefit_text', 'corrupt_text', 'judgeWhy', '"note"']) expect((await search(server, alice.token, q)).rows).toEqual([]);
+    for (const q of ['benefit_text', 'corrupt_text', 'judgeWhy', '"note"'])
+      expect((await search(server, alice.token, q)).rows).toEqual([]);
     expect((await search(server, alice.token, '鲍勃写的')).rows).toEqual([]);
     expect((await search(server, bob.token, '鲍勃写的')).rows).toHaveLength(1);
   });
@@ -85,15 +127,29 @@ describe.each(DIALECTS)('search on %s', (dialect) => {
     const alice = await signedIn(server, ALICE);
     const ids = await recordsOfEveryKind(server, alice.userId);
 
-    await updateDecision(server.db, alice.userId, ids.decisionId, { decisionDefeat: JSON.stringify([{ corrupt_text: '离家很远' }]) }, 8_000);
+    await updateDecision(
+      server.db,
+      alice.userId,
+      ids.decisionId,
+      { decisionDefeat: JSON.stringify([{ corrupt_text: '离家很远' }]) },
+      8_000,
+    );
     expect((await search(server, alice.token, '两个小时')).rows).toEqual([]);
-    expect((await search(server, alice.token, '离家很远')).rows.map((r: { id: number }) => r.id)).toEqual([ids.problemId]);
+    expect((await search(server, alice.token, '离家很远')).rows.map((r: { id: number }) => r.id)).toEqual([
+      ids.problemId,
+    ]);
 
     expect(await deleteProblem(server.db, alice.userId, ids.problemId)).toBe(true);
     expect(await deleteJudge(server.db, alice.userId, ids.judgeId)).toBe(true);
     expect((await search(server, alice.token, '离家很远')).rows).toEqual([]);
     expect((await search(server, alice.token, '角质层')).rows).toEqual([]);
-    expect(await server.db.selectFrom('search_text').select('part').where('part', 'in', ['problem', 'decision', 'judge']).execute()).toEqual([]);
+    expect(
+      await server.db
+        .selectFrom('search_text')
+        .select('part')
+        .where('part', 'in', ['problem', 'decision', 'judge'])
+        .execute(),
+    ).toEqual([]);
 
     expect((await server.post(Api.deleteAccount, alice.token)).body.code).toBe(200);
     expect(await server.db.selectFrom('search_text').selectAll().execute()).toEqual([]);
@@ -103,7 +159,8 @@ describe.each(DIALECTS)('search on %s', (dialect) => {
     const server = await build(dialect);
     const alice = await signedIn(server, ALICE);
     const made = [];
-    for (let i = 0; i < 3; i++) made.push(await createProblem(server.db, alice.userId, { problemName: `第${i}个搬家计划` }, 1_000 * (i + 1)));
+    for (let i = 0; i < 3; i++)
+      made.push(await createProblem(server.db, alice.userId, { problemName: `第${i}个搬家计划` }, 1_000 * (i + 1)));
     await createProblem(server.db, alice.userId, { problemName: '无关' }, 9_000);
     const first = await search(server, alice.token, '搬家计划', '&pageNum=1&pageSize=2');
     const second = await search(server, alice.token, '搬家计划', '&pageNum=2&pageSize=2');
@@ -115,7 +172,12 @@ describe.each(DIALECTS)('search on %s', (dialect) => {
     const server = await build(dialect);
     const alice = await signedIn(server, ALICE);
     const percent = await createProblem(server.db, alice.userId, { problemName: '完成100%' }, 1_000);
-    const underscore = await createMethodWithWays(server.db, alice.userId, { goal: 'a_b 目标', ways: [{ name: '优点多', note: '' }] }, 2_000);
+    const underscore = await createMethodWithWays(
+      server.db,
+      alice.userId,
+      { goal: 'a_b 目标', ways: [{ name: '优点多', note: '' }] },
+      2_000,
+    );
     await createProblem(server.db, alice.userId, { problemName: 'axb 与 50 分' }, 3_000);
 
     const ids = async (q: string) => (await search(server, alice.token, q)).rows.map((r: { id: number }) => r.id);
@@ -145,7 +207,17 @@ describe.each(DIALECTS)('search on %s', (dialect) => {
     const alice = await signedIn(server, ALICE);
     const migrator = await migratorOf(server.db, dialect);
     expect((await migrator.migrateTo('0010_avatars_and_key')).error).toBeUndefined();
-    const judgeId = await createJudge(server.db, alice.userId, { judgeName: '早睡', judgeType: 1, judgeWhy: '十点上床', judgeResults: JSON.stringify([{ judgeWhy: '白天精神更好' }]) }, 1_000);
+    const judgeId = await createJudge(
+      server.db,
+      alice.userId,
+      {
+        judgeName: '早睡',
+        judgeType: 1,
+        judgeWhy: '十点上床',
+        judgeResults: JSON.stringify([{ judgeWhy: '白天精神更好' }]),
+      },
+      1_000,
+    );
     expect((await migrator.migrateToLatest()).error).toBeUndefined();
     expect((await search(server, alice.token, '精神更好')).rows.map((r: { id: number }) => r.id)).toEqual([judgeId]);
     // An effect forecast's cause is plain text.

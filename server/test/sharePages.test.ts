@@ -10,7 +10,11 @@ const open = (server: TestServer, url: string) => server.app.inject({ url });
 
 async function userOf(server: TestServer, phone = '13700000031'): Promise<number> {
   await server.signIn(phone);
-  const { user_id } = await server.db.selectFrom('users').select('user_id').where('phone', '=', phone).executeTakeFirstOrThrow();
+  const { user_id } = await server.db
+    .selectFrom('users')
+    .select('user_id')
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow();
   return user_id;
 }
 
@@ -33,7 +37,10 @@ describe.each(DIALECTS)('share pages with markup in every field on %s', (dialect
     const userId = await userOf(server);
     const id = await createMethodWithWays(server.db, userId, {
       goal: typed('目标'),
-      ways: [{ name: typed('方法一'), note: typed('备注一') }, { name: typed('方法二'), note: typed('备注二') }],
+      ways: [
+        { name: typed('方法一'), note: typed('备注一') },
+        { name: typed('方法二'), note: typed('备注二') },
+      ],
     });
     const page = await open(server, `/fmethods?methodsId=${id}`);
     expect(page.statusCode).toBe(200);
@@ -52,10 +59,26 @@ describe.each(DIALECTS)('share pages with markup in every field on %s', (dialect
       defeatMeasures: typed('减少弊的措施'),
     };
     await createDecision(server.db, userId, { problemId, ...option });
-    await createReport(server.db, userId, { problemId, reportName: typed('报告'), details: [option], dispose: `${typed('答一')},,,,,${typed('答六')}` });
+    await createReport(server.db, userId, {
+      problemId,
+      reportName: typed('报告'),
+      details: [option],
+      dispose: `${typed('答一')},,,,,${typed('答六')}`,
+    });
     const page = await open(server, `/share/?methodsId=${problemId}`);
     expect(page.statusCode).toBe(200);
-    expectEveryFieldAsText(page.body, ['问题', '报告', '方案', '利一', '利二', '弊一', '发挥利的措施', '减少弊的措施', '答一', '答六']);
+    expectEveryFieldAsText(page.body, [
+      '问题',
+      '报告',
+      '方案',
+      '利一',
+      '利二',
+      '弊一',
+      '发挥利的措施',
+      '减少弊的措施',
+      '答一',
+      '答六',
+    ]);
     expect(page.body).not.toContain('反思');
   });
 
@@ -76,33 +99,54 @@ describe.each(DIALECTS)('share pages with markup in every field on %s', (dialect
   });
 
   it.each([
-    [0, { judgeWhy: options([typed('原因一'), typed('原因二')], 'judgeWhy'), judgeResults: typed('结果') }, ['原因一', '原因二', '结果']],
-    [1, { judgeWhy: typed('原因'), judgeResults: options([typed('效果一'), typed('效果二')], 'judgeWhy') }, ['原因', '效果一', '效果二']],
-  ])('show a judgement of kind %i with its causes, effects, notes as text, and not its reflection', async (judgeType, fields, texts) => {
-    const server = await build(dialect);
-    const userId = await userOf(server);
-    const judgeId = await createJudge(server.db, userId, {
-      judgeName: typed('观点'),
-      judgeType,
-      ...fields,
-      judgeConfusion: typed('存疑'),
-      judgeReply: typed('应对'),
-      reflect: typed('反思'),
-    });
-    const page = await open(server, `/judge/?methodsId=${judgeId}`);
-    expect(page.statusCode).toBe(200);
-    expectEveryFieldAsText(page.body, ['观点', ...texts, '存疑', '应对']);
-    expect(page.body).not.toContain('反思');
-  });
+    [
+      0,
+      { judgeWhy: options([typed('原因一'), typed('原因二')], 'judgeWhy'), judgeResults: typed('结果') },
+      ['原因一', '原因二', '结果'],
+    ],
+    [
+      1,
+      { judgeWhy: typed('原因'), judgeResults: options([typed('效果一'), typed('效果二')], 'judgeWhy') },
+      ['原因', '效果一', '效果二'],
+    ],
+  ])(
+    'show a judgement of kind %i with its causes, effects, notes as text, and not its reflection',
+    async (judgeType, fields, texts) => {
+      const server = await build(dialect);
+      const userId = await userOf(server);
+      const judgeId = await createJudge(server.db, userId, {
+        judgeName: typed('观点'),
+        judgeType,
+        ...fields,
+        judgeConfusion: typed('存疑'),
+        judgeReply: typed('应对'),
+        reflect: typed('反思'),
+      });
+      const page = await open(server, `/judge/?methodsId=${judgeId}`);
+      expect(page.statusCode).toBe(200);
+      expectEveryFieldAsText(page.body, ['观点', ...texts, '存疑', '应对']);
+      expect(page.body).not.toContain('反思');
+    },
+  );
 
   it('hands the innovation page its texts as JSON data, which its script puts in as text', async () => {
     const server = await build(dialect);
     const userId = await userOf(server);
-    const fields = { innovationName: typed('问题'), innovationTitle: typed('标题'), process: typed('过程'), unprocessed: typed('待解') };
+    const fields = {
+      innovationName: typed('问题'),
+      innovationTitle: typed('标题'),
+      process: typed('过程'),
+      unprocessed: typed('待解'),
+    };
     const id = await createInnovation(server.db, userId, fields);
     const read = await open(server, API_PREFIX + Api.sharedInnovation(id));
     expect(read.headers['content-type']).toMatch(/^application\/json/);
-    expect(read.json().data).toEqual({ problem: fields.innovationName, title: fields.innovationTitle, process: fields.process, unprocessed: fields.unprocessed });
+    expect(read.json().data).toEqual({
+      problem: fields.innovationName,
+      title: fields.innovationTitle,
+      process: fields.process,
+      unprocessed: fields.unprocessed,
+    });
     const script = (await open(server, '/innovation/share.js')).body;
     expect(script).not.toMatch(/innerHTML|outerHTML|insertAdjacentHTML|document\.write/);
   });
@@ -124,9 +168,21 @@ describe.each(DIALECTS)('the plan share page on %s', (dialect) => {
         defeatMeasures: '合租',
       },
       // Measures for the advantages only: the first line stays empty, as in the report.
-      { decisionName: '留在成都', decisionProfit: '[]', decisionDefeat: 'not json', profitScore: '5', defeatScore: null, profitMeasures: '存钱' },
+      {
+        decisionName: '留在成都',
+        decisionProfit: '[]',
+        decisionDefeat: 'not json',
+        profitScore: '5',
+        defeatScore: null,
+        profitMeasures: '存钱',
+      },
     ];
-    await createReport(server.db, userId, { problemId, reportName: '换城市', details, dispose: '先去看看，再定,,,,,半年后复盘' });
+    await createReport(server.db, userId, {
+      problemId,
+      reportName: '换城市',
+      details,
+      dispose: '先去看看，再定,,,,,半年后复盘',
+    });
     const html = (await open(server, `/share/?methodsId=${problemId}`)).body;
 
     const blocks = html.split('<div class="opt">').slice(1);
@@ -134,7 +190,9 @@ describe.each(DIALECTS)('the plan share page on %s', (dialect) => {
     const [shanghai, chengdu, opposing] = blocks;
     for (const label of ['方案:', '配套措施：', '可能带来的利：', '可能带来的弊：']) expect(shanghai).toContain(label);
     expect(shanghai).toContain('合租\n多投简历\n多见人');
-    expect(shanghai).toMatch(/可能带来的利：<span[^>]*>60分<\/span>.*机会多.*可能带来的弊：<span[^>]*>暂未打分<\/span>.*房租高/s);
+    expect(shanghai).toMatch(
+      /可能带来的利：<span[^>]*>60分<\/span>.*机会多.*可能带来的弊：<span[^>]*>暂未打分<\/span>.*房租高/s,
+    );
     expect(chengdu).toContain('<p class="t">\n存钱</p>');
     expect(chengdu).toMatch(/可能带来的利：<span[^>]*>100分<\/span>/);
     expect(opposing).toContain('对立方案处理：');
@@ -148,7 +206,14 @@ describe.each(DIALECTS)('the plan share page on %s', (dialect) => {
     const server = await build(dialect);
     const userId = await userOf(server);
     const problemId = await createProblem(server.db, userId, { problemName: '换城市' });
-    await createDecision(server.db, userId, { problemId, decisionName: '去上海', decisionProfit: '[]', decisionDefeat: '[]', defeatScore: 2, defeatMeasures: '合租' });
+    await createDecision(server.db, userId, {
+      problemId,
+      decisionName: '去上海',
+      decisionProfit: '[]',
+      decisionDefeat: '[]',
+      defeatScore: 2,
+      defeatMeasures: '合租',
+    });
     const html = (await open(server, `/share/?methodsId=${problemId}`)).body;
     expect(html).toContain('去上海');
     expect(html).toContain('<p class="t">合租\n</p>');
@@ -169,20 +234,23 @@ describe.each(DIALECTS)('share look-ups over the limit on %s', (dialect) => {
     };
   }
 
-  it.each(['/fmethods', '/share/', '/judge/'] as const)('answer %s past the limit with a page that says so, HTTP 429 and Retry-After', async (path) => {
-    const server = await build(dialect);
-    const url = `${path}?methodsId=${(await records(server))[path]}`;
-    for (let i = 0; i < LIMIT; i++) expect((await open(server, url)).statusCode).toBe(200);
+  it.each(['/fmethods', '/share/', '/judge/'] as const)(
+    'answer %s past the limit with a page that says so, HTTP 429 and Retry-After',
+    async (path) => {
+      const server = await build(dialect);
+      const url = `${path}?methodsId=${(await records(server))[path]}`;
+      for (let i = 0; i < LIMIT; i++) expect((await open(server, url)).statusCode).toBe(200);
 
-    const refused = await open(server, url);
-    expect(refused.statusCode).toBe(429);
-    expect(refused.headers['content-type']).toMatch(/^text\/html/);
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    expect(refused.headers['content-security-policy']).toMatch(/default-src 'none'/);
-    expect(refused.body).toMatch(/^<!DOCTYPE html>/);
-    expect(refused.body).toContain('<title>访问太频繁，请稍后再试</title>');
-    expect(refused.body).toContain('<p>访问太频繁，请稍后再试</p>');
-  });
+      const refused = await open(server, url);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.headers['content-type']).toMatch(/^text\/html/);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect(refused.headers['content-security-policy']).toMatch(/default-src 'none'/);
+      expect(refused.body).toMatch(/^<!DOCTYPE html>/);
+      expect(refused.body).toContain('<title>访问太频繁，请稍后再试</title>');
+      expect(refused.body).toContain('<p>访问太频繁，请稍后再试</p>');
+    },
+  );
 
   it('answers the innovation look-up past the limit with the envelope, and the innovation page still loads', async () => {
     const server = await build(dialect);

@@ -50,7 +50,7 @@ describe.each(DIALECTS)('SMS sign-in on %s', (dialect) => {
     });
 
     it.each([
-      ['the default of 30 s, the app\'s countdown', {}, 30_000],
+      ["the default of 30 s, the app's countdown", {}, 30_000],
       ['SMS_RESEND_SECONDS', { SMS_RESEND_SECONDS: '90' }, 90_000],
     ])('refuses a second code within the re-send interval (%s) and gives one after it', async (_, env, interval) => {
       const server = await build(dialect, { env });
@@ -98,7 +98,9 @@ describe.each(DIALECTS)('SMS sign-in on %s', (dialect) => {
       const behindProxy = await build(dialect, { env: { ...env, TRUST_PROXY: '1' } });
       const direct = await build(dialect, { env });
       for (const server of [behindProxy, direct]) {
-        expect(await sendSms(server, codeFor('13800000001'), { 'x-forwarded-for': '203.0.113.1' })).toMatchObject({ code: 200 });
+        expect(await sendSms(server, codeFor('13800000001'), { 'x-forwarded-for': '203.0.113.1' })).toMatchObject({
+          code: 200,
+        });
       }
       const second = { 'x-forwarded-for': '203.0.113.2' };
       expect(await sendSms(behindProxy, codeFor('13800000002'), second)).toMatchObject({ code: 200 });
@@ -107,7 +109,7 @@ describe.each(DIALECTS)('SMS sign-in on %s', (dialect) => {
 
     it.each([
       ['a hop count', '1'],
-      ['the proxy\'s address', '127.0.0.1'],
+      ["the proxy's address", '127.0.0.1'],
     ])('ignores a forged leftmost X-Forwarded-For entry with TRUST_PROXY as %s', async (_, trust) => {
       const server = await build(dialect, { env: { SMS_PER_ADDRESS_PER_DAY: '1', TRUST_PROXY: trust } });
       // The proxy appends the address it saw; whatever the client wrote stands to its left.
@@ -127,7 +129,12 @@ describe.each(DIALECTS)('SMS sign-in on %s', (dialect) => {
 
       const users = await server.db.selectFrom('users').selectAll().execute();
       expect(users).toHaveLength(1);
-      expect(users[0]).toMatchObject({ phone: PHONE, nick_name: '用户5678', sex: '2', avatar: ServerFiles.defaultAvatar });
+      expect(users[0]).toMatchObject({
+        phone: PHONE,
+        nick_name: '用户5678',
+        sex: '2',
+        avatar: ServerFiles.defaultAvatar,
+      });
 
       server.clock.advance(MINUTE);
       const second = await login(server, await server.requestCode(PHONE));
@@ -146,7 +153,10 @@ describe.each(DIALECTS)('SMS sign-in on %s', (dialect) => {
 
     it.each([
       ['a number that never got a code', async () => '123456'],
-      ['a number other than the one the code was sent to', async (server: TestServer) => server.requestCode('13912345678')],
+      [
+        'a number other than the one the code was sent to',
+        async (server: TestServer) => server.requestCode('13912345678'),
+      ],
     ])('answers %s as a wrong number or code (400), not as expired', async (_, prepare) => {
       const server = await build(dialect);
       const code = await prepare(server);
@@ -226,7 +236,10 @@ describe.each(DIALECTS)('SMS sign-in on %s', (dialect) => {
     it('accepts a login request without a body', async () => {
       const server = await build(dialect);
       const code = await server.requestCode(PHONE);
-      const res = await server.app.inject({ method: 'POST', url: `${API_PREFIX}${Api.smsLogin}?digital=${code}&username=${PHONE}` });
+      const res = await server.app.inject({
+        method: 'POST',
+        url: `${API_PREFIX}${Api.smsLogin}?digital=${code}&username=${PHONE}`,
+      });
       expect(res.json()).toMatchObject({ code: 200 });
     });
   });
@@ -239,13 +252,17 @@ describe.each(DIALECTS)('SMS sign-in on %s', (dialect) => {
       return `http://127.0.0.1:${address.port}${API_PREFIX}`;
     };
     const post = (url: string) =>
-      fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).then((r) => r.json() as Promise<{ code: number; token?: string }>);
+      fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).then(
+        (r) => r.json() as Promise<{ code: number; token?: string }>,
+      );
 
     it('signs in exactly one of several sign-ins with the same code', async () => {
       const server = await build(dialect);
       const code = await server.requestCode(PHONE);
       const base = await listen(server);
-      const replies = await Promise.all(Array.from({ length: 12 }, () => post(`${base}${Api.smsLogin}?digital=${code}&username=${PHONE}`)));
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, () => post(`${base}${Api.smsLogin}?digital=${code}&username=${PHONE}`)),
+      );
 
       expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
       expect(replies.filter((r) => r.code !== 200).every((r) => r.code === 500)).toBe(true);
@@ -271,7 +288,9 @@ describe.each(DIALECTS)('SMS sign-in on %s', (dialect) => {
       const server = await build(dialect);
       const base = await listen(server);
       const replies = await Promise.all(
-        Array.from({ length: 8 }, () => fetch(`${base}${Api.sendSms}?${codeFor(PHONE)}`).then((r) => r.json() as Promise<{ code: number }>)),
+        Array.from({ length: 8 }, () =>
+          fetch(`${base}${Api.sendSms}?${codeFor(PHONE)}`).then((r) => r.json() as Promise<{ code: number }>),
+        ),
       );
 
       expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
@@ -283,11 +302,15 @@ describe.each(DIALECTS)('SMS sign-in on %s', (dialect) => {
     });
 
     it('keeps the limit of one address under parallel requests for many numbers', async () => {
-      const server = await build(dialect, { env: { SMS_PER_ADDRESS_PER_DAY: '3', SMS_PER_ADDRESS_PER_MINUTE: '1000' } });
+      const server = await build(dialect, {
+        env: { SMS_PER_ADDRESS_PER_DAY: '3', SMS_PER_ADDRESS_PER_MINUTE: '1000' },
+      });
       const base = await listen(server);
       const replies = await Promise.all(
         Array.from({ length: 10 }, (_, i) =>
-          fetch(`${base}${Api.sendSms}?${codeFor(`1380000000${i}`)}`).then((r) => r.json() as Promise<{ code: number }>),
+          fetch(`${base}${Api.sendSms}?${codeFor(`1380000000${i}`)}`).then(
+            (r) => r.json() as Promise<{ code: number }>,
+          ),
         ),
       );
       expect(replies.filter((r) => r.code === 200)).toHaveLength(3);
@@ -299,7 +322,10 @@ describe.each(DIALECTS)('SMS sign-in on %s', (dialect) => {
       const base = await listen(server);
       const replies = await Promise.all(
         Array.from({ length: 12 }, (_, i) =>
-          fetch(`${base}${Api.sendSms}?${codeFor(`1390000000${i % 10}`)}`).then(async (r) => ({ status: r.status, body: (await r.json()) as { code: number; msg: string } })),
+          fetch(`${base}${Api.sendSms}?${codeFor(`1390000000${i % 10}`)}`).then(async (r) => ({
+            status: r.status,
+            body: (await r.json()) as { code: number; msg: string },
+          })),
         ),
       );
       const limited = replies.filter((r) => r.body.code === 500);

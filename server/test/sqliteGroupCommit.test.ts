@@ -45,10 +45,19 @@ async function open(settings: GroupCommitSettings = {}) {
     observer.close();
     await db.destroy();
   });
-  const onDisk = () => (observer.prepare('select n from t order by n').all() as Array<{ n: number }>).map((row) => row.n);
+  const onDisk = () =>
+    (observer.prepare('select n from t order by n').all() as Array<{ n: number }>).map((row) => row.n);
   // Each commit appends its changed pages to the log; one page per commit here.
   const logFrames = () => Math.max(0, (statSync(`${file}-wal`).size - 32) / (4096 + 24));
-  return { db, writer, onDisk, logFrames, connect, leases: () => driver.leases, waitingForWriter: () => driver.waitingForWriter };
+  return {
+    db,
+    writer,
+    onDisk,
+    logFrames,
+    connect,
+    leases: () => driver.leases,
+    waitingForWriter: () => driver.waitingForWriter,
+  };
 }
 
 describe('SQLite writes committed in groups', () => {
@@ -56,7 +65,13 @@ describe('SQLite writes committed in groups', () => {
     const { db, onDisk, logFrames } = await open();
     const framesBefore = logFrames();
     const answered = await Promise.all(
-      Array.from({ length: 40 }, (_, n) => db.insertInto('t').values({ id: n + 1, n }).execute().then(() => onDisk().includes(n))),
+      Array.from({ length: 40 }, (_, n) =>
+        db
+          .insertInto('t')
+          .values({ id: n + 1, n })
+          .execute()
+          .then(() => onDisk().includes(n)),
+      ),
     );
     expect(answered).toEqual(answered.map(() => true));
     expect(onDisk()).toHaveLength(40);
@@ -87,7 +102,14 @@ describe('SQLite writes committed in groups', () => {
       }),
       db.insertInto('t').values({ id: 9, n: 9 }).execute(),
     ]);
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'rejected', 'rejected', 'fulfilled']);
+    expect(results.map((r) => r.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'rejected',
+      'rejected',
+      'fulfilled',
+    ]);
     expect(onDisk()).toEqual([1, 2, 4, 5, 9]);
   });
 
@@ -100,7 +122,8 @@ describe('SQLite writes committed in groups', () => {
       db.transaction().execute((trx) => trx.insertInto('t').values({ id: 2, n: 2 }).execute()),
     ]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
-    for (const result of results) expect((result as PromiseRejectedResult).reason.code).toBe('SQLITE_CONSTRAINT_FOREIGNKEY');
+    for (const result of results)
+      expect((result as PromiseRejectedResult).reason.code).toBe('SQLITE_CONSTRAINT_FOREIGNKEY');
     expect(onDisk()).toEqual([]);
     expect(writer.inTransaction).toBe(false);
 
@@ -114,7 +137,11 @@ describe('SQLite writes committed in groups', () => {
       db.transaction().execute(async (trx) => {
         const { value } = await trx.selectFrom('counter').select('value').where('id', '=', 1).executeTakeFirstOrThrow();
         await new Promise((resolve) => setImmediate(resolve));
-        await trx.updateTable('counter').set({ value: value + 1 }).where('id', '=', 1).execute();
+        await trx
+          .updateTable('counter')
+          .set({ value: value + 1 })
+          .where('id', '=', 1)
+          .execute();
       });
     const seenOutside = await db.transaction().execute(async (trx) => {
       await trx.insertInto('t').values({ id: 1, n: 1 }).execute();
@@ -130,7 +157,13 @@ describe('SQLite writes committed in groups', () => {
     const { db } = await open();
     await db.insertInto('t').values({ id: 1, n: 1 }).execute();
     let done = 0;
-    const queries = Array.from({ length: 3000 }, () => db.selectFrom('t').selectAll().execute().then(() => done++));
+    const queries = Array.from({ length: 3000 }, () =>
+      db
+        .selectFrom('t')
+        .selectAll()
+        .execute()
+        .then(() => done++),
+    );
     const doneWhenTheLoopRan = await new Promise<number>((resolve) => setImmediate(() => resolve(done)));
     await Promise.all(queries);
     expect(done).toBe(3000);
@@ -139,12 +172,22 @@ describe('SQLite writes committed in groups', () => {
 
   it('holds reads behind an open stream, and frees the reader when a stream is left before its end', async () => {
     const { db } = await open();
-    await db.insertInto('t').values([{ id: 1, n: 1 }, { id: 2, n: 2 }]).execute();
+    await db
+      .insertInto('t')
+      .values([
+        { id: 1, n: 1 },
+        { id: 2, n: 2 },
+      ])
+      .execute();
     const stream = db.selectFrom('t').selectAll().stream()[Symbol.asyncIterator]();
     expect((await stream.next()).value).toEqual({ id: 1, n: 1 });
     let read = false;
     // The same statement as the stream's, which an open iterator keeps busy.
-    const reading = db.selectFrom('t').selectAll().execute().then((rows) => ((read = true), rows));
+    const reading = db
+      .selectFrom('t')
+      .selectAll()
+      .execute()
+      .then((rows) => ((read = true), rows));
     await new Promise((resolve) => setImmediate(resolve));
     expect(read).toBe(false);
     await stream.return!();
@@ -157,7 +200,9 @@ describe('SQLite writes committed in groups', () => {
     for (let i = 0; i < 500; i++) await db.insertInto('t').values({ id: i, n: i }).execute();
     for (let i = 0; i < 500; i++) await db.selectFrom('t').select('n').where('id', '=', i).execute();
     await db.transaction().execute((trx) => trx.updateTable('t').set({ n: -1 }).where('id', '=', 0).execute());
-    await Promise.all(Array.from({ length: 20 }, (_, i) => db.selectFrom('t').selectAll().where('id', '=', i).execute()));
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => db.selectFrom('t').selectAll().where('id', '=', i).execute()),
+    );
     expect(leases()).toBeLessThanOrEqual(20);
   });
 
@@ -185,7 +230,14 @@ describe('SQLite writes committed in groups', () => {
     const other = connect();
     onTestFinished(() => void other.close());
     other.exec('begin immediate');
-    const writes = Promise.all(Array.from({ length: 10 }, (_, n) => db.insertInto('t').values({ id: n + 1, n }).execute()));
+    const writes = Promise.all(
+      Array.from({ length: 10 }, (_, n) =>
+        db
+          .insertInto('t')
+          .values({ id: n + 1, n })
+          .execute(),
+      ),
+    );
     await expect.poll(waitingForWriter, { interval: 5 }).toBe(10);
     other.exec('commit');
     await writes;
@@ -201,10 +253,18 @@ describe('SQLite writes committed in groups', () => {
     const started = performance.now();
     const waited = await Promise.all(
       Array.from({ length: 10 }, (_, n) =>
-        db.transaction().execute((trx) => trx.insertInto('t').values({ id: n + 1, n }).execute()).then(
-          () => 'written',
-          (err: { code?: string }) => (err.code === 'SQLITE_BUSY' ? performance.now() - started : err),
-        ),
+        db
+          .transaction()
+          .execute((trx) =>
+            trx
+              .insertInto('t')
+              .values({ id: n + 1, n })
+              .execute(),
+          )
+          .then(
+            () => 'written',
+            (err: { code?: string }) => (err.code === 'SQLITE_BUSY' ? performance.now() - started : err),
+          ),
       ),
     );
     for (const ms of waited) {
@@ -250,7 +310,11 @@ describe('SQLite writes committed in groups', () => {
 
       // Three commits, then a hold that does not end.
       const lastCommit = passing(other, 3, 40).then((at) => (other.exec('begin immediate'), at));
-      const gaveUp = await db.insertInto('t').values({ id: 1, n: 1 }).execute().then(() => 'written', busy);
+      const gaveUp = await db
+        .insertInto('t')
+        .values({ id: 1, n: 1 })
+        .execute()
+        .then(() => 'written', busy);
       expect(typeof gaveUp).toBe('number');
       expect((gaveUp as number) - (await lastCommit)).toBeGreaterThanOrEqual(90);
       other.exec('rollback');
@@ -258,7 +322,11 @@ describe('SQLite writes committed in groups', () => {
       // A lock that never stops passing.
       const started = performance.now();
       const endless = passing(other, 40, 20);
-      const longest = await db.insertInto('t').values({ id: 2, n: 2 }).execute().then(() => 'written', busy);
+      const longest = await db
+        .insertInto('t')
+        .values({ id: 2, n: 2 })
+        .execute()
+        .then(() => 'written', busy);
       expect(typeof longest).toBe('number');
       expect((longest as number) - started).toBeGreaterThanOrEqual(590);
       expect((longest as number) - started).toBeLessThan(790);

@@ -47,10 +47,12 @@ describe('SQLite statement cache', () => {
     const db = new Kysely<{ t: { n: number } }>({ dialect: new SqliteDialect({ database: cache }) });
     await sql`create table t (n integer primary key)`.execute(db);
     for (const n of [1, 2]) await db.transaction().execute((trx) => trx.insertInto('t').values({ n }).execute());
-    await expect(db.transaction().execute(async (trx) => {
-      await trx.insertInto('t').values({ n: 3 }).execute();
-      await trx.insertInto('t').values({ n: 1 }).execute(); // taken: the whole transaction goes
-    })).rejects.toThrow(/UNIQUE/);
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto('t').values({ n: 3 }).execute();
+        await trx.insertInto('t').values({ n: 1 }).execute(); // taken: the whole transaction goes
+      }),
+    ).rejects.toThrow(/UNIQUE/);
     expect((await db.selectFrom('t').select('n').orderBy('n').execute()).map((r) => r.n)).toEqual([1, 2]);
     expect(raw.inTransaction).toBe(false);
     await db.destroy();

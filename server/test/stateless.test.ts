@@ -11,7 +11,10 @@ const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL;
 const SECRET_KEY = 'one key for every server of the database';
 const PHONE = '13900000021';
 
-const picture = () => sharp({ create: { width: 40, height: 30, channels: 3, background: '#336699' } }).png().toBuffer();
+const picture = () =>
+  sharp({ create: { width: 40, height: 30, channels: 3, background: '#336699' } })
+    .png()
+    .toBuffer();
 
 async function uploadAvatar(server: TestServer, token: string, file: Buffer) {
   const boundary = '----qorvane-stateless';
@@ -34,7 +37,9 @@ describe.runIf(TEST_DATABASE_URL)('several servers on one PostgreSQL database', 
     expect(one.dataDir).not.toBe(two.dataDir);
 
     // A code sent through one signs in through the other.
-    const sent = await one.app.inject({ url: `${API_PREFIX}${Api.sendSms}?code=${DEFAULT_SMS_TEMPLATE_ID}&phoneNum=${PHONE}` });
+    const sent = await one.app.inject({
+      url: `${API_PREFIX}${Api.sendSms}?code=${DEFAULT_SMS_TEMPLATE_ID}&phoneNum=${PHONE}`,
+    });
     expect(sent.json().code).toBe(200);
     const code = (await outbox(one.dataDir)).at(-1)!.code;
     const login = await two.post(`${Api.smsLogin}?digital=${code}&username=${PHONE}`);
@@ -54,7 +59,9 @@ describe.runIf(TEST_DATABASE_URL)('several servers on one PostgreSQL database', 
     for (const server of [one, two]) expect(existsSync(join(server.dataDir, 'profile', 'avatar'))).toBe(false);
 
     const recorded = await one.db.selectFrom('server_key').selectAll().execute();
-    expect(recorded).toEqual([expect.objectContaining({ name: 'SECRET_KEY', fingerprint: secretKeyFingerprint(Buffer.from(SECRET_KEY)) })]);
+    expect(recorded).toEqual([
+      expect.objectContaining({ name: 'SECRET_KEY', fingerprint: secretKeyFingerprint(Buffer.from(SECRET_KEY)) }),
+    ]);
     expect(JSON.stringify(recorded)).not.toContain(SECRET_KEY);
   });
 
@@ -80,12 +87,18 @@ describe.each(DIALECTS)('avatar files of an older server on %s', (dialect) => {
     const token = await first.signIn(PHONE);
     const name = 'c0ffee00c0ffee00c0ffee00c0ffee00.jpg';
     const orphan = 'deadbeefdeadbeefdeadbeefdeadbeef.jpg';
-    const jpeg = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#aa0000' } }).jpeg().toBuffer();
+    const jpeg = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#aa0000' } })
+      .jpeg()
+      .toBuffer();
     const dir = join(dataDir, 'profile', 'avatar', 'u');
     await mkdir(dir, { recursive: true });
     await writeFile(join(dir, name), jpeg);
     await writeFile(join(dir, orphan), jpeg);
-    await first.db.updateTable('users').set({ avatar: `/profile/avatar/u/${name}` }).where('phone', '=', PHONE).execute();
+    await first.db
+      .updateTable('users')
+      .set({ avatar: `/profile/avatar/u/${name}` })
+      .where('phone', '=', PHONE)
+      .execute();
     await first.app.close();
 
     for (let start = 0; start < 2; start++) {
@@ -120,7 +133,10 @@ describe.each(DIALECTS)('avatar files of an older server on %s', (dialect) => {
     const head = await server.app.inject({ method: 'HEAD', url: API_PREFIX + imgUrl });
     expect(head.statusCode).toBe(200);
 
-    for (const missing of ['/profile/avatar/u/00000000000000000000000000000000.jpg', '/profile/avatar/u/not-a-name.jpg']) {
+    for (const missing of [
+      '/profile/avatar/u/00000000000000000000000000000000.jpg',
+      '/profile/avatar/u/not-a-name.jpg',
+    ]) {
       const gone = await server.app.inject({ url: API_PREFIX + missing });
       expect(gone.statusCode).toBe(404);
       expect(gone.json()).toEqual({ code: 404, msg: expect.any(String) });

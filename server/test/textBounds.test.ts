@@ -72,7 +72,8 @@ function sample(schema: Schema): unknown {
 /** The paths to every text inside the schema: fields of objects and of the items of lists. */
 function textPaths(schema: Schema, path: Segment[] = []): Segment[][] {
   if (isText(schema)) return [path];
-  if (schema.properties) return Object.entries(schema.properties).flatMap(([key, field]) => textPaths(field, [...path, key]));
+  if (schema.properties)
+    return Object.entries(schema.properties).flatMap(([key, field]) => textPaths(field, [...path, key]));
   if (schema.items) return textPaths(schema.items, [...path, 0]);
   return [];
 }
@@ -114,7 +115,9 @@ async function textFields(server: TestServer, token: string): Promise<TextField[
       const body = bodySchema === undefined ? undefined : sample(bodySchema);
       const url = (values: Record<string, unknown>) => {
         const search = new URLSearchParams();
-        for (const p of query) if (p.name in values || p.required) search.set(p.name, String(p.name in values ? values[p.name] : sample(p.schema)));
+        for (const p of query)
+          if (p.name in values || p.required)
+            search.set(p.name, String(p.name in values ? values[p.name] : sample(p.schema)));
         return search.size === 0 ? path : `${path}?${search}`;
       };
       const label = `${method.toUpperCase()} ${template}`;
@@ -132,7 +135,15 @@ async function textFields(server: TestServer, token: string): Promise<TextField[
           // The import names the field of the file in its own words.
           refusal:
             template === Api.userImport
-              ? expect.stringMatching(new RegExp(`^导入失败：${pointer(at).slice(1).replace(/\/(\d+)/g, '[$1]').replace(/\//g, '.').replace(/[[\].]/g, '\\$&')} `))
+              ? expect.stringMatching(
+                  new RegExp(
+                    `^导入失败：${pointer(at)
+                      .slice(1)
+                      .replace(/\/(\d+)/g, '[$1]')
+                      .replace(/\//g, '.')
+                      .replace(/[[\].]/g, '\\$&')} `,
+                  ),
+                )
               : `${Msg.badRequest}：body ${pointer(at)}`,
           where: 'body',
           send: (value) => {
@@ -183,7 +194,11 @@ describe('text bounds', () => {
       short.push((await field.send('a')).ms);
       // Longer queries meet the HTTP parser's limit on the request's head first.
       const { ms, body } = await field.send('a'.repeat(field.where === 'body' ? 900_000 : 15_000));
-      expect({ field: field.name, code: body.code, msg: body.msg }).toEqual({ field: field.name, code: 400, msg: field.refusal });
+      expect({ field: field.name, code: body.code, msg: body.msg }).toEqual({
+        field: field.name,
+        code: 400,
+        msg: field.refusal,
+      });
       long.push({ name: field.name, ms });
     }
     // Moving 900 KB costs a few milliseconds; reading the text for its characters took seconds.
@@ -204,7 +219,12 @@ describe.each(DIALECTS)('ill-formed texts on %s', (dialect) => {
       // A query is UTF-8: a lone surrogate cannot be percent-encoded in it.
       for (const [variant, value] of field.where === 'body' ? variants : variants.slice(0, 1)) {
         const { body } = await field.send(value);
-        expect({ field: field.name, variant, code: body.code, msg: body.msg }).toEqual({ field: field.name, variant, code: 400, msg: field.refusal });
+        expect({ field: field.name, variant, code: body.code, msg: body.msg }).toEqual({
+          field: field.name,
+          variant,
+          code: 400,
+          msg: field.refusal,
+        });
       }
     }
   });
@@ -219,10 +239,39 @@ describe.each(DIALECTS)('ill-formed texts on %s', (dialect) => {
   }
 
   it.each([
-    ['an advantage list', Api.createDecision, '/decisionProfit', (problemId: number) => ({ problemId, decisionName: '方案', decisionProfit: JSON.stringify([{ benefit_text: 'a\u0000' }]), decisionDefeat: '[]' })],
-    ['a cause list', Api.judgeUpdate, '/judgeWhy', (judgeId: number) => ({ judgeId, judgeWhy: JSON.stringify([{ judgeWhy: '因\uD83D' }]) })],
-    ['a report option name', Api.createReport, '/tkReportDetailsBoList', (problemId: number) => ({ problemId, reportName: '报告', tkReportDetailsBoList: [{ decisionName: 'a\u0000' }] })],
-    ['a report option list', Api.createReport, '/tkReportDetailsBoList', (problemId: number) => ({ problemId, reportName: '报告', tkReportDetailsBoList: [{ decisionName: '方案', decisionProfit: JSON.stringify([{ benefit_text: '\uDE00' }]) }] })],
+    [
+      'an advantage list',
+      Api.createDecision,
+      '/decisionProfit',
+      (problemId: number) => ({
+        problemId,
+        decisionName: '方案',
+        decisionProfit: JSON.stringify([{ benefit_text: 'a\u0000' }]),
+        decisionDefeat: '[]',
+      }),
+    ],
+    [
+      'a cause list',
+      Api.judgeUpdate,
+      '/judgeWhy',
+      (judgeId: number) => ({ judgeId, judgeWhy: JSON.stringify([{ judgeWhy: '因\uD83D' }]) }),
+    ],
+    [
+      'a report option name',
+      Api.createReport,
+      '/tkReportDetailsBoList',
+      (problemId: number) => ({ problemId, reportName: '报告', tkReportDetailsBoList: [{ decisionName: 'a\u0000' }] }),
+    ],
+    [
+      'a report option list',
+      Api.createReport,
+      '/tkReportDetailsBoList',
+      (problemId: number) => ({
+        problemId,
+        reportName: '报告',
+        tkReportDetailsBoList: [{ decisionName: '方案', decisionProfit: JSON.stringify([{ benefit_text: '\uDE00' }]) }],
+      }),
+    ],
   ])('refuses an ill-formed text inside %s and stores nothing', async (_, path, field, body) => {
     const server = await build(dialect);
     const token = await server.signIn(PHONE);
@@ -230,7 +279,9 @@ describe.each(DIALECTS)('ill-formed texts on %s', (dialect) => {
     const { judgeId } = (await server.post(Api.judgeAdd, token, { judgeName: '观点', judgeType: 0 })).body.data;
     const res = await server.post(path, token, body(path === Api.judgeUpdate ? judgeId : problemId));
     expect(res.body).toEqual({ code: 400, msg: `${Msg.badRequest}：body ${field}` });
-    expect(await server.db.selectFrom('decision').select('decision_name').execute()).toEqual([{ decision_name: '方案' }]);
+    expect(await server.db.selectFrom('decision').select('decision_name').execute()).toEqual([
+      { decision_name: '方案' },
+    ]);
     expect(await server.db.selectFrom('report').select('report_id').execute()).toEqual([]);
     expect(await server.db.selectFrom('judge').select('judge_why').execute()).toEqual([{ judge_why: null }]);
   });
@@ -243,21 +294,45 @@ describe.each(DIALECTS)('ill-formed texts on %s', (dialect) => {
     // Six characters typed by the user, not an escape: in a list's JSON text it is "\\u0000".
     const typed = 'C:\\u0000';
     const profit = JSON.stringify([{ benefit_text: emoji }, { benefit_text: typed }]);
-    expect((await server.post(Api.updateProblem, token, { problemId, problemName: emoji, reflect: typed })).body.code).toBe(200);
-    expect((await server.post(Api.createDecision, token, { problemId, decisionName: emoji, decisionProfit: profit, decisionDefeat: '[]' })).body.code).toBe(200);
-    const report = { problemId, reportName: emoji, tkReportDetailsBoList: [{ decisionName: emoji, decisionProfit: profit }] };
+    expect(
+      (await server.post(Api.updateProblem, token, { problemId, problemName: emoji, reflect: typed })).body.code,
+    ).toBe(200);
+    expect(
+      (
+        await server.post(Api.createDecision, token, {
+          problemId,
+          decisionName: emoji,
+          decisionProfit: profit,
+          decisionDefeat: '[]',
+        })
+      ).body.code,
+    ).toBe(200);
+    const report = {
+      problemId,
+      reportName: emoji,
+      tkReportDetailsBoList: [{ decisionName: emoji, decisionProfit: profit }],
+    };
     expect((await server.post(Api.createReport, token, report)).body.code).toBe(200);
-    const { innovationId } = (await server.post(`${Api.addInnovation}?innovationName=${encodeURIComponent(emoji)}`, token, {})).body.data;
+    const { innovationId } = (
+      await server.post(`${Api.addInnovation}?innovationName=${encodeURIComponent(emoji)}`, token, {})
+    ).body.data;
     const memo = { innovationId, innovationTitle: emoji, process: typed, unprocessed: emoji };
     expect((await server.post(Api.editInnovation, token, memo)).body.code).toBe(200);
 
-    expect(await server.db.selectFrom('problem').select(['problem_name', 'reflect']).execute()).toEqual([{ problem_name: emoji, reflect: typed }]);
-    expect(await server.db.selectFrom('decision').select('decision_profit').where('decision_name', '=', emoji).execute()).toEqual([{ decision_profit: profit }]);
-    const stored = await server.db.selectFrom('report').select(['report_name', 'details']).executeTakeFirstOrThrow();
-    expect({ name: stored.report_name, details: JSON.parse(stored.details) }).toEqual({ name: emoji, details: report.tkReportDetailsBoList });
-    expect(await server.db.selectFrom('innovation').select(['innovation_name', 'innovation_title', 'process']).execute()).toEqual([
-      { innovation_name: emoji, innovation_title: emoji, process: typed },
+    expect(await server.db.selectFrom('problem').select(['problem_name', 'reflect']).execute()).toEqual([
+      { problem_name: emoji, reflect: typed },
     ]);
+    expect(
+      await server.db.selectFrom('decision').select('decision_profit').where('decision_name', '=', emoji).execute(),
+    ).toEqual([{ decision_profit: profit }]);
+    const stored = await server.db.selectFrom('report').select(['report_name', 'details']).executeTakeFirstOrThrow();
+    expect({ name: stored.report_name, details: JSON.parse(stored.details) }).toEqual({
+      name: emoji,
+      details: report.tkReportDetailsBoList,
+    });
+    expect(
+      await server.db.selectFrom('innovation').select(['innovation_name', 'innovation_title', 'process']).execute(),
+    ).toEqual([{ innovation_name: emoji, innovation_title: emoji, process: typed }]);
   });
 });
 

@@ -41,7 +41,9 @@ export interface AnsweredReview {
 
 /** The calibration of a user's answered reviews; unanswered ones and items without an outcome are left out. */
 export function calibrate(reviews: readonly AnsweredReview[]): Calibration {
-  const byLevel = new Map<Confidence, { count: number; cameTrue: number }>(CONFIDENCE_LEVELS.map((c) => [c, { count: 0, cameTrue: 0 }]));
+  const byLevel = new Map<Confidence, { count: number; cameTrue: number }>(
+    CONFIDENCE_LEVELS.map((c) => [c, { count: 0, cameTrue: 0 }]),
+  );
   let answered = 0;
   let sound = 0;
   let expectations = 0;

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { addMonths, calibrate, chinaDate, dueDateOf, isChinaDate, isDue, type AnsweredReview, type DueChoice } from '../src/index.js';
+import {
+  addMonths,
+  calibrate,
+  chinaDate,
+  dueDateOf,
+  isChinaDate,
+  isDue,
+  type AnsweredReview,
+  type DueChoice,
+} from '../src/index.js';
 
 /** Five answered reviews at mixed levels and one still open, worked out by hand below. */
 const REVIEWS: AnsweredReview[] = [
@@ -23,19 +32,25 @@ const REVIEWS: AnsweredReview[] = [
   { process: null, items: [{ expectation: 'open', confidence: 80 }] },
 ];
 
-const answered = (n: number): AnsweredReview[] => Array.from({ length: n }, () => ({ process: 'sound', items: [{ expectation: 'x', confidence: 90, outcome: 'yes' }] }));
+const answered = (n: number): AnsweredReview[] =>
+  Array.from({ length: n }, () => ({
+    process: 'sound',
+    items: [{ expectation: 'x', confidence: 90, outcome: 'yes' }],
+  }));
 
 describe('calibration', () => {
   it('counts per level with a partly-true expectation as half, and leaves the open review out', () => {
     const result = calibrate(REVIEWS);
-    expect(result.levels.map(({ confidence, count, cameTrue, share }) => [confidence, count, cameTrue, share])).toEqual([
-      [50, 1, 0, 0],
-      [60, 1, 0.5, 0.5],
-      [70, 1, 0.5, 0.5],
-      [80, 2, 1, 0.5],
-      [90, 1, 1, 1],
-      [99, 1, 1, 1],
-    ]);
+    expect(result.levels.map(({ confidence, count, cameTrue, share }) => [confidence, count, cameTrue, share])).toEqual(
+      [
+        [50, 1, 0, 0],
+        [60, 1, 0.5, 0.5],
+        [70, 1, 0.5, 0.5],
+        [80, 2, 1, 0.5],
+        [90, 1, 1, 1],
+        [99, 1, 1, 1],
+      ],
+    );
     expect(result).toMatchObject({ reviews: 5, expectations: 7, soundShare: 3 / 5, needed: 0 });
     // (0.2² + 0.8² + 0.1² + 0.1² + 0.5² + 0.01² + 0.2²) / 7 = 0.9901 / 7
     expect(result.brier).toBeCloseTo(0.9901 / 7, 12);
@@ -57,7 +72,9 @@ describe('calibration', () => {
   });
 
   it('scores a perfectly sure and right user 0 and one who always says 50 % 0.25', () => {
-    expect(calibrate([{ process: 'sound', items: [{ expectation: 'x', confidence: 99, outcome: 'yes' }] }]).brier).toBeCloseTo(0.0001, 12);
+    expect(
+      calibrate([{ process: 'sound', items: [{ expectation: 'x', confidence: 99, outcome: 'yes' }] }]).brier,
+    ).toBeCloseTo(0.0001, 12);
     const coinFlips: AnsweredReview[] = [
       { process: 'sound', items: [{ expectation: 'x', confidence: 50, outcome: 'yes' }] },
       { process: 'sound', items: [{ expectation: 'y', confidence: 50, outcome: 'no' }] },
@@ -99,7 +116,12 @@ describe('due dates in China time', () => {
 
   it('tells real days from impossible ones and adds months across a year', () => {
     expect(['2024-02-29', '2026-12-31'].map(isChinaDate)).toEqual([true, true]);
-    expect(['2026-02-29', '2026-04-31', '2026-00-10', '20260610'].map(isChinaDate)).toEqual([false, false, false, false]);
+    expect(['2026-02-29', '2026-04-31', '2026-00-10', '20260610'].map(isChinaDate)).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
     expect(addMonths('2026-10-31', 4)).toBe('2027-02-28');
   });
 });

@@ -124,9 +124,19 @@ async function clear(db: IDBDatabase): Promise<void> {
 export const copyKey = (path: string, params?: Record<string, QueryValue>): string => withQuery(path, params ?? {});
 
 /** Keeps a successful reply for the signed-in user; held until the profile says who that is. */
-export function keepReply(key: string, reply: ResponseEnvelope, tag: CopyTag = {}, asOf: number = generation): Promise<void> {
+export function keepReply(
+  key: string,
+  reply: ResponseEnvelope,
+  tag: CopyTag = {},
+  asOf: number = generation,
+): Promise<void> {
   const record = typeof tag.record === 'function' ? tag.record(reply) : tag.record;
-  const entry: Omit<Entry, 'owner'> = { key, reply, ...(record ? { record: recordTag(record.kind, record.id) } : {}), ...(tag.list ? { list: true } : {}) };
+  const entry: Omit<Entry, 'owner'> = {
+    key,
+    reply,
+    ...(record ? { record: recordTag(record.kind, record.id) } : {}),
+    ...(tag.list ? { list: true } : {}),
+  };
   return enqueue(async (db) => {
     if (asOf !== generation) return;
     if (owner) return put(db, { ...entry, owner });

@@ -139,7 +139,12 @@ export class PagedList<T> {
     this.state.page = 1;
     this.state.list = [];
     void this.request(1).then((taken) => {
-      if (!taken && this.state.page === 1 && this.state.list.length === 0 && (before.list.length > 0 || this.state.status !== 'failed')) {
+      if (
+        !taken &&
+        this.state.page === 1 &&
+        this.state.list.length === 0 &&
+        (before.list.length > 0 || this.state.status !== 'failed')
+      ) {
         Object.assign(this.state, before);
       }
     });

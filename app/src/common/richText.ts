@@ -1,7 +1,30 @@
 import DOMPurify from 'dompurify';
 
 /** What a server-written document may use: headings, paragraphs, lists, emphasis and links. */
-const ALLOWED_TAGS = ['h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'p', 'br', 'hr', 'ul', 'ol', 'li', 'a', 'strong', 'b', 'em', 'i', 'u', 'span', 'div', 'blockquote', 'section'];
+const ALLOWED_TAGS = [
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'p',
+  'br',
+  'hr',
+  'ul',
+  'ol',
+  'li',
+  'a',
+  'strong',
+  'b',
+  'em',
+  'i',
+  'u',
+  'span',
+  'div',
+  'blockquote',
+  'section',
+];
 const SAFE_LINK = /^(https?:|mailto:|tel:)/i;
 
 let purifier: ReturnType<typeof DOMPurify> | undefined;

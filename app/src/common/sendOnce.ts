@@ -10,7 +10,9 @@ export const WAITING_AFTER_MS = 300;
  * moment shows the loading indicator until it settles, so that the taps it ignores are not
  * met with silence.
  */
-export function sendOnce<A extends unknown[]>(action: (...args: A) => Promise<unknown> | void): ((...args: A) => void) & { readonly busy: boolean } {
+export function sendOnce<A extends unknown[]>(
+  action: (...args: A) => Promise<unknown> | void,
+): ((...args: A) => void) & { readonly busy: boolean } {
   let busy = false;
   const run = (...args: A) => {
     if (busy) return;

@@ -10,7 +10,12 @@ export interface ServiceClient {
    * The platform's multipart upload: one file in the form field `name`, with the token and the
    * extra headers. The reply is the parsed JSON object, whatever its fields.
    */
-  upload<T = Record<string, unknown>>(path: string, file: Blob, name: string, headers?: Record<string, string>): Promise<T>;
+  upload<T = Record<string, unknown>>(
+    path: string,
+    file: Blob,
+    name: string,
+    headers?: Record<string, string>,
+  ): Promise<T>;
   /**
    * A GET whose reply is a file: what the server marks as an attachment comes back as a blob
    * with the name the server gave it; anything else is the envelope of a refusal.
@@ -95,7 +100,8 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
   async function readDownload(res: Response): Promise<DownloadReply> {
     // Marked as an attachment, the body is the file, whatever it holds; otherwise an envelope.
     const disposition = res.headers.get('Content-Disposition');
-    if (disposition && /^\s*attachment/i.test(disposition)) return { file: await res.blob(), fileName: attachmentName(disposition) };
+    if (disposition && /^\s*attachment/i.test(disposition))
+      return { file: await res.blob(), fileName: attachmentName(disposition) };
     return { envelope: await readEnvelope(res) };
   }
 
@@ -122,7 +128,8 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
         },
         signal: controller.signal,
       };
-      if (method === 'POST') init.body = body instanceof FormData || typeof body === 'string' ? body : JSON.stringify(body ?? {});
+      if (method === 'POST')
+        init.body = body instanceof FormData || typeof body === 'string' ? body : JSON.stringify(body ?? {});
       const res = await doFetch(url, init);
       if (res.status < 200 || res.status > 299) throw new RequestFailed(`HTTP ${res.status}`, res.status);
       // Read inside the time-out: a body that stops arriving fails like a reply that never came.
@@ -146,7 +153,8 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       form.append(name, file, file instanceof File ? file.name : 'file');
       return request('POST', joinUrl(baseURL, path), form, headers) as never;
     },
-    download: (path, params) => request('GET', withQuery(joinUrl(baseURL, path), params ?? {}), undefined, {}, readDownload),
+    download: (path, params) =>
+      request('GET', withQuery(joinUrl(baseURL, path), params ?? {}), undefined, {}, readDownload),
     postText: (path, text, contentType = 'application/json') =>
       request('POST', joinUrl(baseURL, path), text, { 'Content-Type': contentType }) as never,
   };

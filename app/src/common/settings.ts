@@ -28,6 +28,7 @@ export const REQUEST_TIMEOUT_MS = 60000;
 export const staticPicture = (path: string): string => `${import.meta.env.BASE_URL}static/${path}`;
 
 /** Icons of the four share targets, in their order. */
-export const shareIcons: string[] = built.shareIcons.length === 4
-  ? built.shareIcons
-  : ['wechat', 'moments', 'qq', 'more'].map((n) => staticPicture(`share/${n}.png`));
+export const shareIcons: string[] =
+  built.shareIcons.length === 4
+    ? built.shareIcons
+    : ['wechat', 'moments', 'qq', 'more'].map((n) => staticPicture(`share/${n}.png`));

@@ -2,7 +2,15 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { TestServer, launchBrowser } from './harness';
-import { SCREENS, appOnHome, eachOverlay, leaveScreen, openScreen, userWithEveryKind, type ScreenQueries } from './screens';
+import {
+  SCREENS,
+  appOnHome,
+  eachOverlay,
+  leaveScreen,
+  openScreen,
+  userWithEveryKind,
+  type ScreenQueries,
+} from './screens';
 
 /**
  * axe-core with every WCAG 2.0 and 2.1 A and AA rule over each screen of the page table, and
@@ -30,14 +38,21 @@ afterAll(async () => {
   await server?.stop();
 });
 
-interface Violation { id: string; help: string; nodes: Array<{ target: string[]; failureSummary?: string }> }
+interface Violation {
+  id: string;
+  help: string;
+  nodes: Array<{ target: string[]; failureSummary?: string }>;
+}
 
 /** The WCAG A and AA violations on the page as it stands, one line per element. */
 async function violations(): Promise<string[]> {
   // Evaluated through the browser's protocol, which the app's script policy does not restrict.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const found: Violation[] = await page.evaluate(
-    (tags) => (window as any).axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] }).then((r: any) => r.violations),
+    (tags) =>
+      (window as any).axe
+        .run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] })
+        .then((r: any) => r.violations),
     WCAG_AA,
   );
   return found.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${v.help}`));
@@ -47,7 +62,12 @@ describe('every screen and overlay meets WCAG 2.1 A and AA', () => {
   it.each(SCREENS)('%s', async (path) => {
     const screen = await openScreen(page, query, path);
     const found: string[] = (await violations()).map((v) => `screen: ${v}`);
-    await eachOverlay(page, path, screen, async (overlay) => void found.push(...(await violations()).map((v) => `${overlay}: ${v}`)));
+    await eachOverlay(
+      page,
+      path,
+      screen,
+      async (overlay) => void found.push(...(await violations()).map((v) => `${overlay}: ${v}`)),
+    );
     await leaveScreen(page);
     expect(found.join('\n')).toBe('');
   });

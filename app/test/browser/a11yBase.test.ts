@@ -2,7 +2,15 @@ import { createRequire } from 'node:module';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phone, signedIn, TestServer, topScreen, withServerDb } from './harness';
-import { SCREENS, appOnHome, eachOverlay, leaveScreen, openScreen, userWithEveryKind, type ScreenQueries } from './screens';
+import {
+  SCREENS,
+  appOnHome,
+  eachOverlay,
+  leaveScreen,
+  openScreen,
+  userWithEveryKind,
+  type ScreenQueries,
+} from './screens';
 
 const axeSource: string = createRequire(import.meta.url)('axe-core').source;
 
@@ -100,7 +108,13 @@ async function tour(page: Page, nick: string, check: (path: string) => Promise<v
   for (const [entry, path] of [
     [() => top().getByText('决策问题').first().click(), 'pages/index/type_of_decisions'],
     [() => top().getByText('判断问题').first().click(), 'pages/Judge_class/index'],
-    [() => top().getByRole('button', { name: /创新问题/ }).click(), 'pages/innovate/innovate'],
+    [
+      () =>
+        top()
+          .getByRole('button', { name: /创新问题/ })
+          .click(),
+      'pages/innovate/innovate',
+    ],
   ] as const) {
     await openFrom(page, entry, path);
     await at(path);
@@ -131,9 +145,15 @@ async function contrastFailures(page: Page, path: string): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: any }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations'] });
+    const result = await axe.run(document, {
+      runOnly: { type: 'rule', values: ['color-contrast'] },
+      resultTypes: ['violations'],
+    });
     return result.violations.flatMap((v: any) =>
-      v.nodes.map((n: any) => `${n.target.join(' ')} (${n.any[0]?.data?.contrastRatio ?? '?'}: ${n.any[0]?.data?.fgColor} on ${n.any[0]?.data?.bgColor})`),
+      v.nodes.map(
+        (n: any) =>
+          `${n.target.join(' ')} (${n.any[0]?.data?.contrastRatio ?? '?'}: ${n.any[0]?.data?.fgColor} on ${n.any[0]?.data?.bgColor})`,
+      ),
     );
   });
   return violations.map((v: string) => `${path}: ${v}`);
@@ -149,14 +169,17 @@ function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const faults: string[] = [];
     const vw = document.documentElement.clientWidth;
-    const name = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 12)}"`;
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 12)}"`;
     if (document.documentElement.scrollWidth > vw) faults.push(`page ${document.documentElement.scrollWidth} > ${vw}`);
     const visible = (el: Element) => {
       const r = el.getBoundingClientRect();
       const s = getComputedStyle(el);
       return r.width > 0 && r.height > 0 && s.visibility !== 'hidden' && s.display !== 'none';
     };
-    const screens = [...document.querySelectorAll<HTMLElement>('.screen')].filter((s) => s.offsetParent !== null || getComputedStyle(s).display !== 'none');
+    const screens = [...document.querySelectorAll<HTMLElement>('.screen')].filter(
+      (s) => s.offsetParent !== null || getComputedStyle(s).display !== 'none',
+    );
     const screen = screens[screens.length - 1];
     if (!screen) return ['no screen'];
     // Each open dialog or sheet is a layer of its own, whose buttons lie over the screen's by design.
@@ -175,13 +198,21 @@ function layoutFaults(page: Page): Promise<string[]> {
       const all = [layer, ...layer.querySelectorAll('*')].filter((el) => visible(el) && ownLayer(el) && !drawn(el));
       for (const el of all) {
         const r = el.getBoundingClientRect();
-        if ((r.right > vw + 1 || r.left < -1) && !inScroller(el)) faults.push(`past the edge: ${name(el)} ${Math.round(r.left)}–${Math.round(r.right)}`);
+        if ((r.right > vw + 1 || r.left < -1) && !inScroller(el))
+          faults.push(`past the edge: ${name(el)} ${Math.round(r.left)}–${Math.round(r.right)}`);
         const hasText = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim());
-        if (hasText && el instanceof HTMLElement && !(el instanceof HTMLTextAreaElement) && !(el instanceof HTMLInputElement)) {
+        if (
+          hasText &&
+          el instanceof HTMLElement &&
+          !(el instanceof HTMLTextAreaElement) &&
+          !(el instanceof HTMLInputElement)
+        ) {
           const s = getComputedStyle(el);
-          const clamped = s.webkitLineClamp !== 'none' && s.webkitLineClamp !== '' || s.textOverflow === 'ellipsis';
-          if (!clamped && (el.scrollWidth > el.clientWidth + 1 && s.overflowX !== 'auto')) faults.push(`text wider than its box: ${name(el)} ${el.scrollWidth} > ${el.clientWidth}`);
-          if (!clamped && s.overflowY === 'hidden' && el.scrollHeight > el.clientHeight + 1) faults.push(`text cut: ${name(el)} ${el.scrollHeight} > ${el.clientHeight}`);
+          const clamped = (s.webkitLineClamp !== 'none' && s.webkitLineClamp !== '') || s.textOverflow === 'ellipsis';
+          if (!clamped && el.scrollWidth > el.clientWidth + 1 && s.overflowX !== 'auto')
+            faults.push(`text wider than its box: ${name(el)} ${el.scrollWidth} > ${el.clientWidth}`);
+          if (!clamped && s.overflowY === 'hidden' && el.scrollHeight > el.clientHeight + 1)
+            faults.push(`text cut: ${name(el)} ${el.scrollHeight} > ${el.clientHeight}`);
         }
       }
       // The part of a button that shows: a list that scrolls cuts off what lies outside it.
@@ -192,8 +223,10 @@ function layoutFaults(page: Page): Promise<string[]> {
           const s = getComputedStyle(p);
           if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
           const c = p.getBoundingClientRect();
-          left = Math.max(left, c.left); right = Math.min(right, c.right);
-          top = Math.max(top, c.top); bottom = Math.min(bottom, c.bottom);
+          left = Math.max(left, c.left);
+          right = Math.min(right, c.right);
+          top = Math.max(top, c.top);
+          bottom = Math.min(bottom, c.bottom);
         }
         return { left, right, top, bottom };
       };
@@ -203,7 +236,9 @@ function layoutFaults(page: Page): Promise<string[]> {
           const a = shown(buttons[i]);
           const b = shown(buttons[j]);
           if (buttons[i].contains(buttons[j]) || buttons[j].contains(buttons[i])) continue;
-          const overlap = Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
+          const overlap =
+            Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
+            Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
           if (overlap) faults.push(`buttons overlap: ${name(buttons[i])} / ${name(buttons[j])}`);
         }
       }
@@ -225,7 +260,9 @@ function smallTargets(page: Page): Promise<string[]> {
       const s = getComputedStyle(el);
       return r.width > 0 && r.height > 0 && s.visibility !== 'hidden' && s.display !== 'none' && s.opacity !== '0';
     };
-    const screens = [...document.querySelectorAll<HTMLElement>('.screen')].filter((s) => s.offsetParent !== null || getComputedStyle(s).display !== 'none');
+    const screens = [...document.querySelectorAll<HTMLElement>('.screen')].filter(
+      (s) => s.offsetParent !== null || getComputedStyle(s).display !== 'none',
+    );
     const screen = screens[screens.length - 1];
     if (!screen) return ['no screen'];
     const overlays = [...document.querySelectorAll('[aria-modal="true"]')].filter(visible);
@@ -234,7 +271,11 @@ function smallTargets(page: Page): Promise<string[]> {
       [...(el.parentElement?.childNodes ?? [])].some((n) => n !== el && n.nodeType === 3 && n.textContent!.trim());
     const small: string[] = [];
     for (const layer of overlays.length ? overlays : [screen]) {
-      const targets = [...layer.querySelectorAll('button, a[href], input[type=checkbox], input[type=radio], [role=button], [role=link], [role=switch], [role=radio], [role=checkbox]')];
+      const targets = [
+        ...layer.querySelectorAll(
+          'button, a[href], input[type=checkbox], input[type=radio], [role=button], [role=link], [role=switch], [role=radio], [role=checkbox]',
+        ),
+      ];
       for (const el of targets.filter(visible)) {
         if (el.matches('a[href], [role=link]') && inRunningText(el)) continue;
         // A control inside a larger control is hit through it (a radio's own circle inside its row).
@@ -242,7 +283,9 @@ function smallTargets(page: Page): Promise<string[]> {
         const r = el.getBoundingClientRect();
         if (r.width < min - 0.5 || r.height < min - 0.5) {
           const label = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 12);
-          small.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${label}" ${Math.round(r.width)}×${Math.round(r.height)}`);
+          small.push(
+            `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${label}" ${Math.round(r.width)}×${Math.round(r.height)}`,
+          );
         }
       }
     }
@@ -251,19 +294,29 @@ function smallTargets(page: Page): Promise<string[]> {
 }
 
 const fontSize = (page: Page, selector: string) =>
-  topScreen(page).locator(selector).first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+  topScreen(page)
+    .locator(selector)
+    .first()
+    .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
 
 describe('text that follows zoom and the font size', () => {
   it('measures as before on a 375-px phone, and grows with a larger root font size', async () => {
     const { token, nick } = await userWithRecords('13900000701');
     const page = await open({ ...signedIn(token), ...GUIDES_SEEN }, { viewport: { width: 375, height: 667 } });
-    await openFrom(page, async () => {
-      await expect.poll(() => screenPath(page), { timeout: 10000 }).toBe('pages/index/index');
-      await topScreen(page).getByText(nick).click();
-    }, 'pages/userinfo/userinfo');
+    await openFrom(
+      page,
+      async () => {
+        await expect.poll(() => screenPath(page), { timeout: 10000 }).toBe('pages/index/index');
+        await topScreen(page).getByText(nick).click();
+      },
+      'pages/userinfo/userinfo',
+    );
     // 28rpx of a 375-px-wide screen, and the line's box as wide as it always was.
     expect(await fontSize(page, '.centre__line')).toBeCloseTo(14, 1);
-    const lineWidth = await topScreen(page).locator('.centre__card').first().evaluate((el) => el.getBoundingClientRect().width);
+    const lineWidth = await topScreen(page)
+      .locator('.centre__card')
+      .first()
+      .evaluate((el) => el.getBoundingClientRect().width);
     expect(lineWidth).toBeCloseTo(351, 0);
 
     // The system's font size at 200 %: text doubles, the layout keeps to the width.
@@ -296,10 +349,14 @@ describe('the large-text mode', () => {
   it('turns on at once from the user centre, stays on the device through a restart, and fits 320 × 568', async () => {
     const { token, nick } = await userWithRecords('13900000720');
     const page = await open({ ...signedIn(token), ...GUIDES_SEEN }, { viewport: { width: 320, height: 568 } });
-    await openFrom(page, async () => {
-      await expect.poll(() => screenPath(page), { timeout: 10000 }).toBe('pages/index/index');
-      await topScreen(page).getByText(nick).click();
-    }, 'pages/userinfo/userinfo');
+    await openFrom(
+      page,
+      async () => {
+        await expect.poll(() => screenPath(page), { timeout: 10000 }).toBe('pages/index/index');
+        await topScreen(page).getByText(nick).click();
+      },
+      'pages/userinfo/userinfo',
+    );
     const toggle = topScreen(page).getByRole('switch', { name: '大字模式' });
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
     const before = await fontSize(page, '.centre__line');
@@ -339,22 +396,26 @@ describe('every screen and overlay on the narrowest phone', () => {
     await context?.close();
   });
 
-  const largeText = (on: boolean) => page.evaluate((value) => document.documentElement.toggleAttribute('data-large-text', value), on);
+  const largeText = (on: boolean) =>
+    page.evaluate((value) => document.documentElement.toggleAttribute('data-large-text', value), on);
 
-  it.each(SCREENS)('%s: targets of 44 × 44 at the default size, and nothing cut in the large-text mode', async (path) => {
-    const faults: string[] = [];
-    const check = async (where: string) => {
-      faults.push(...(await smallTargets(page)).map((f) => `${where}, small target: ${f}`));
-      await largeText(true);
-      faults.push(...(await layoutFaults(page)).map((f) => `${where}, large text: ${f}`));
-      await largeText(false);
-    };
-    const screen = await openScreen(page, query, path);
-    await check('screen');
-    await eachOverlay(page, path, screen, check);
-    await leaveScreen(page);
-    expect(faults).toEqual([]);
-  });
+  it.each(SCREENS)(
+    '%s: targets of 44 × 44 at the default size, and nothing cut in the large-text mode',
+    async (path) => {
+      const faults: string[] = [];
+      const check = async (where: string) => {
+        faults.push(...(await smallTargets(page)).map((f) => `${where}, small target: ${f}`));
+        await largeText(true);
+        faults.push(...(await layoutFaults(page)).map((f) => `${where}, large text: ${f}`));
+        await largeText(false);
+      };
+      const screen = await openScreen(page, query, path);
+      await check('screen');
+      await eachOverlay(page, path, screen, check);
+      await leaveScreen(page);
+      expect(faults).toEqual([]);
+    },
+  );
 });
 
 describe('contrast', () => {
@@ -374,7 +435,15 @@ describe('keyboard focus', () => {
     const page = await open({ ...signedIn(token), ...GUIDES_SEEN });
     const unringed: string[] = [];
     await tour(page, nick, async (path) => {
-      if (!['pages/index/index', 'pages/userinfo/userinfo', 'pages/userinfo/userinfo_setting', 'pages/Judge_class/index'].includes(path)) return;
+      if (
+        ![
+          'pages/index/index',
+          'pages/userinfo/userinfo',
+          'pages/userinfo/userinfo_setting',
+          'pages/Judge_class/index',
+        ].includes(path)
+      )
+        return;
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       const visited = new Set<string>();
       for (let i = 0; i < 25; i++) {
@@ -407,11 +476,22 @@ describe('toasts and motion', () => {
   it('reads a toast out through a live region', async () => {
     const { token, nick } = await userWithRecords('13900000750');
     const page = await open({ ...signedIn(token), ...GUIDES_SEEN });
-    await openFrom(page, async () => {
-      await expect.poll(() => screenPath(page), { timeout: 10000 }).toBe('pages/index/index');
-      await topScreen(page).getByText(nick).click();
-    }, 'pages/userinfo/userinfo');
-    await openFrom(page, () => topScreen(page).getByRole('button', { name: /个人中心/ }).click(), 'pages/userinfo/userinfo_setting');
+    await openFrom(
+      page,
+      async () => {
+        await expect.poll(() => screenPath(page), { timeout: 10000 }).toBe('pages/index/index');
+        await topScreen(page).getByText(nick).click();
+      },
+      'pages/userinfo/userinfo',
+    );
+    await openFrom(
+      page,
+      () =>
+        topScreen(page)
+          .getByRole('button', { name: /个人中心/ })
+          .click(),
+      'pages/userinfo/userinfo_setting',
+    );
     await topScreen(page).getByRole('button', { name: /性别/ }).click();
     await page.locator('.van-action-sheet__item').filter({ hasText: '女' }).click();
     await topScreen(page).getByRole('button', { name: '修改' }).click();
@@ -426,11 +506,17 @@ describe('toasts and motion', () => {
   ] as const)('stops transitions when the system asks for less motion (%s)', async (reducedMotion, still) => {
     const { token, nick } = await userWithRecords(`1390000076${still ? 1 : 2}`);
     const page = await open({ ...signedIn(token), ...GUIDES_SEEN }, { reducedMotion });
-    await openFrom(page, async () => {
-      await expect.poll(() => screenPath(page), { timeout: 10000 }).toBe('pages/index/index');
-      await topScreen(page).getByText(nick).click();
-    }, 'pages/userinfo/userinfo');
-    const duration = await topScreen(page).locator('.centre__switch').evaluate((el) => parseFloat(getComputedStyle(el).transitionDuration));
+    await openFrom(
+      page,
+      async () => {
+        await expect.poll(() => screenPath(page), { timeout: 10000 }).toBe('pages/index/index');
+        await topScreen(page).getByText(nick).click();
+      },
+      'pages/userinfo/userinfo',
+    );
+    const duration = await topScreen(page)
+      .locator('.centre__switch')
+      .evaluate((el) => parseFloat(getComputedStyle(el).transitionDuration));
     if (still) expect(duration).toBeLessThan(0.001);
     else expect(duration).toBeGreaterThan(0.1);
   });

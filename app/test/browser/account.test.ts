@@ -7,10 +7,12 @@ import type { Page } from 'playwright-core';
 import { deviceBack, repo, signedIn, TestServer, topScreen, useBrowserSuite, withServerDb } from './harness';
 
 const suite = useBrowserSuite({ blankFirst: true });
-const open = (target: TestServer, store: Record<string, unknown> = {}, url = target.appUrl) => suite.open(store, { server: target, url });
+const open = (target: TestServer, store: Record<string, unknown> = {}, url = target.appUrl) =>
+  suite.open(store, { server: target, url });
 
 const screenPath = (page: Page) => topScreen(page).getAttribute('data-path');
-const shown = (page: Page, text: string) => page.getByText(text, { exact: false }).filter({ visible: true }).first().isVisible();
+const shown = (page: Page, text: string) =>
+  page.getByText(text, { exact: false }).filter({ visible: true }).first().isVisible();
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).isVisible();
 
 /** A pull on the screen with a finger, as the home list's refresh expects. */
@@ -18,7 +20,8 @@ async function pullDown(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const x = 200;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 150 }] });
-  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 150 + i * 30 }] });
+  for (let i = 1; i <= 10; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 150 + i * 30 }] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -28,7 +31,12 @@ const PHONE = '13900000031';
 describe('an account, from profile to deletion', () => {
   it('edits the profile, uploads an avatar, writes, finds, shares and deletes a method, reads the documents, plays a video and deletes the account', async () => {
     const { token, userId } = await suite.server.signIn(PHONE);
-    const page = await open(suite.server, { ...signedIn(token), methods_guide_page: true, judge_guide_page: true, plan_guide_page: true });
+    const page = await open(suite.server, {
+      ...signedIn(token),
+      methods_guide_page: true,
+      judge_guide_page: true,
+      plan_guide_page: true,
+    });
     await expect.poll(() => screenPath(page), { timeout: 10000 }).toBe('pages/index/index');
 
     // Profile: nickname and sex.
@@ -61,11 +69,17 @@ describe('an account, from profile to deletion', () => {
     const picker = topScreen(page).locator('input[type=file]');
     expect(await picker.getAttribute('accept')).toBe('image/jpeg,image/png,image/webp');
     expect(await picker.getAttribute('capture')).toBeNull();
-    await picker.setInputFiles({ name: 'fake.png', mimeType: 'image/png', buffer: Buffer.from('<html>not a picture</html>') });
+    await picker.setInputFiles({
+      name: 'fake.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('<html>not a picture</html>'),
+    });
     await expect.poll(() => toast(page, '只能上传')).toBe(true);
     await picker.setInputFiles(join(repo, 'app/public/static/index/logo.png'));
     const settingAvatar = topScreen(page).locator('img.setting__avatar');
-    await expect.poll(() => settingAvatar.getAttribute('src')).toMatch(/\/Ponderix\/profile\/avatar\/u\/[0-9a-f]{32}\.jpg$/);
+    await expect
+      .poll(() => settingAvatar.getAttribute('src'))
+      .toMatch(/\/Ponderix\/profile\/avatar\/u\/[0-9a-f]{32}\.jpg$/);
     const avatarSrc = await settingAvatar.getAttribute('src');
     await deviceBack(page);
     await topScreen(page).getByRole('button', { name: '返回' }).click();
@@ -84,7 +98,10 @@ describe('an account, from profile to deletion', () => {
     await tool.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => tool.getByText('已保存').isVisible()).toBe(true);
     // The token has left the tool's address.
-    const frameUrl = page.frames().find((f) => f.url().includes('127.0.0.1') && f !== page.mainFrame())!.url();
+    const frameUrl = page
+      .frames()
+      .find((f) => f.url().includes('127.0.0.1') && f !== page.mainFrame())!
+      .url();
     expect(frameUrl).not.toContain('token');
     await deviceBack(page);
     await expect.poll(() => screenPath(page)).toBe('pages/index/index');
@@ -118,7 +135,11 @@ describe('an account, from profile to deletion', () => {
     // Deleted from the history.
     await row.getByRole('button', { name: '更多' }).click();
     await page.locator('.van-action-sheet__item').filter({ hasText: '删除' }).click();
-    await page.locator('.van-dialog').filter({ hasText: '删除之后无法恢复' }).getByRole('button', { name: '确定' }).click();
+    await page
+      .locator('.van-dialog')
+      .filter({ hasText: '删除之后无法恢复' })
+      .getByRole('button', { name: '确定' })
+      .click();
     await expect.poll(() => toast(page, '删除成功喽~')).toBe(true);
     await expect.poll(() => row.count()).toBe(0);
     await topScreen(page).getByRole('button', { name: '返回' }).click();
@@ -131,7 +152,11 @@ describe('an account, from profile to deletion', () => {
 
     // The account goes: on the suite.server, then on the device.
     await page.getByRole('button', { name: /账号注销/ }).click();
-    await page.locator('.van-dialog').filter({ hasText: '确定要注销账号吗' }).getByRole('button', { name: '确定' }).click();
+    await page
+      .locator('.van-dialog')
+      .filter({ hasText: '确定要注销账号吗' })
+      .getByRole('button', { name: '确定' })
+      .click();
     await expect.poll(() => toast(page, '账号注销成功！')).toBe(true);
     const stored = await page.evaluate(() => ({ ...localStorage }));
     expect(stored['qorvane:is_login']).toBe('false');
@@ -148,7 +173,9 @@ describe('an account, from profile to deletion', () => {
     expect(left).toEqual({ users: 0, methods: 0, sessions: 0 });
     const avatars = join(suite.server.dataDir, 'profile', 'avatar', 'u');
     expect(existsSync(avatars) ? readdirSync(avatars) : []).toEqual([]);
-    const refused = await (await fetch(`${suite.server.origin}/Ponderix/app/user/getInfo`, { headers: { Authorization: token } })).json();
+    const refused = await (
+      await fetch(`${suite.server.origin}/Ponderix/app/user/getInfo`, { headers: { Authorization: token } })
+    ).json();
     expect(refused.code).toBe(401);
 
     // The next start shows the slides again.
@@ -166,29 +193,39 @@ describe('an account, from profile to deletion', () => {
     // The session ends elsewhere (say, on another device) while the screen is open.
     await page.evaluate(() => localStorage.setItem('qorvane:token', JSON.stringify('x'.repeat(43))));
     await page.getByRole('button', { name: /账号注销/ }).click();
-    await page.locator('.van-dialog').filter({ hasText: '确定要注销账号吗' }).getByRole('button', { name: '确定' }).click();
+    await page
+      .locator('.van-dialog')
+      .filter({ hasText: '确定要注销账号吗' })
+      .getByRole('button', { name: '确定' })
+      .click();
     await expect.poll(() => toast(page, '注销失败，请稍后重试')).toBe(true);
     const stored = await page.evaluate(() => ({ ...localStorage }));
     expect(stored['qorvane:storage_key']).toBe('true');
     expect(stored['qorvane:is_login']).toBe('true');
-    const info = await (await fetch(`${suite.server.origin}/Ponderix/app/user/getInfo`, { headers: { Authorization: token } })).json();
+    const info = await (
+      await fetch(`${suite.server.origin}/Ponderix/app/user/getInfo`, { headers: { Authorization: token } })
+    ).json();
     expect(info.code).toBe(200);
   });
 
-  it('closes the user centre\'s dialogs and the settings\' sheet on the device back, and keeps the screen', async () => {
+  it("closes the user centre's dialogs and the settings' sheet on the device back, and keeps the screen", async () => {
     const { token } = await suite.server.signIn('13900000038');
     const page = await open(suite.server, signedIn(token));
     await expect.poll(() => screenPath(page), { timeout: 10000 }).toBe('pages/index/index');
     await topScreen(page).locator('.home__who').click();
     await expect.poll(() => screenPath(page)).toBe('pages/userinfo/userinfo');
     const contact = page.locator('.van-dialog').filter({ hasText: '联系方式' });
-    await topScreen(page).getByRole('button', { name: /联系我们/ }).click();
+    await topScreen(page)
+      .getByRole('button', { name: /联系我们/ })
+      .click();
     await expect.poll(() => contact.isVisible()).toBe(true);
     await deviceBack(page);
     await expect.poll(() => contact.isVisible()).toBe(false);
     expect(await screenPath(page)).toBe('pages/userinfo/userinfo');
 
-    await topScreen(page).getByRole('button', { name: /个人中心/ }).click();
+    await topScreen(page)
+      .getByRole('button', { name: /个人中心/ })
+      .click();
     await expect.poll(() => screenPath(page)).toBe('pages/userinfo/userinfo_setting');
     await topScreen(page).getByText('性别').click();
     const secret = page.locator('.van-action-sheet').getByRole('button', { name: '保密', exact: true });
@@ -224,10 +261,13 @@ describe('an account, from profile to deletion', () => {
       v.muted = true;
       return v.play();
     });
-    await video.evaluate((v: HTMLVideoElement) => new Promise<void>((resolve) => {
-      v.addEventListener('seeked', () => resolve(), { once: true });
-      v.currentTime = 8;
-    }));
+    await video.evaluate(
+      (v: HTMLVideoElement) =>
+        new Promise<void>((resolve) => {
+          v.addEventListener('seeked', () => resolve(), { once: true });
+          v.currentTime = 8;
+        }),
+    );
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThanOrEqual(8);
   });
 
@@ -268,7 +308,12 @@ describe('an account, from profile to deletion', () => {
   it('shows an innovation share page from its hash, and "内容不存在" for a missing one', async () => {
     const { userId } = await suite.server.signIn('13900000033');
     const id = await withServerDb(suite.server, (db, repos) =>
-      repos.createInnovation(db, userId, { innovationName: '如何少用塑料袋', innovationTitle: '<b>布袋</b>', process: '第一步\n第二步', unprocessed: '成本' }),
+      repos.createInnovation(db, userId, {
+        innovationName: '如何少用塑料袋',
+        innovationTitle: '<b>布袋</b>',
+        process: '第一步\n第二步',
+        unprocessed: '成本',
+      }),
     );
     const page = await open(suite.server, {}, `${suite.server.origin}/innovation/#/?methodsId=${id}`);
     await expect.poll(() => shown(page, '如何少用塑料袋')).toBe(true);
@@ -305,7 +350,8 @@ describe('an agreement file an operator got wrong', () => {
       const body = topScreen(page).locator('.rich-text');
       expect(await body.locator('script, style, img, iframe, form, input, svg, [style], [onclick]').count()).toBe(0);
       expect(await body.locator('li').innerText()).toBe('条目');
-      for (const text of ['坏链接', '大小写', '数据']) expect(await body.getByText(text).getAttribute('href')).toBeNull();
+      for (const text of ['坏链接', '大小写', '数据'])
+        expect(await body.getByText(text).getAttribute('href')).toBeNull();
       await body.getByText('点我').click();
       expect(await body.getByRole('link', { name: '好链接' }).getAttribute('rel')).toBe('noopener noreferrer');
       await body.getByText('坏链接').click();

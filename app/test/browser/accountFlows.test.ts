@@ -9,7 +9,11 @@ const open = (store: Record<string, unknown>): Promise<Page> => suite.open(store
 const screenPath = (page: Page) => topScreen(page).getAttribute('data-path');
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
 const stored = (page: Page) =>
-  page.evaluate(() => Object.fromEntries(Object.entries({ ...localStorage }).map(([k, v]) => [k.replace(/^qorvane:/, ''), JSON.parse(v)])));
+  page.evaluate(() =>
+    Object.fromEntries(
+      Object.entries({ ...localStorage }).map(([k, v]) => [k.replace(/^qorvane:/, ''), JSON.parse(v)]),
+    ),
+  );
 const draft = (title: string) => ({ textarea_details: title, course: '', to_be_solved: '', at: 1 });
 
 describe('signing in', () => {
@@ -53,14 +57,18 @@ describe('signing out', () => {
   it('deletes the account with the memorandum typed on the device, keeping the guide flags', async () => {
     const { token } = await suite.server.signIn(nextPhone());
     const page = await open({ ...signedIn(token), plan_guide_page: true });
-    await topScreen(page).getByRole('button', { name: /创新问题/ }).click();
+    await topScreen(page)
+      .getByRole('button', { name: /创新问题/ })
+      .click();
     await topScreen(page).getByLabel('我的问题').fill('怎样早起');
     await topScreen(page).getByRole('button', { name: '下一步' }).click();
     await expect.poll(() => screenPath(page)).toBe('pages/innovate/innovate_next');
     await topScreen(page).getByRole('button', { name: '打开创新备忘录' }).click();
     await expect.poll(() => screenPath(page)).toBe('pages/innovate/memorandum');
     await topScreen(page).getByLabel('标题：').fill('我的私人想法');
-    await expect.poll(async () => JSON.stringify((await stored(page)).innovate_memo_drafts ?? {})).toContain('我的私人想法');
+    await expect
+      .poll(async () => JSON.stringify((await stored(page)).innovate_memo_drafts ?? {}))
+      .toContain('我的私人想法');
     while ((await screenPath(page)) !== 'pages/index/index') {
       const was = await page.locator('.screen').count();
       await deviceBack(page);
@@ -70,7 +78,11 @@ describe('signing out', () => {
     await topScreen(page).locator('.home__who').click();
     await expect.poll(() => screenPath(page)).toBe('pages/userinfo/userinfo');
     await page.getByRole('button', { name: /账号注销/ }).click();
-    await page.locator('.van-dialog').filter({ hasText: '缓存的数据都将会被清空' }).getByRole('button', { name: '确定' }).click();
+    await page
+      .locator('.van-dialog')
+      .filter({ hasText: '缓存的数据都将会被清空' })
+      .getByRole('button', { name: '确定' })
+      .click();
     await expect.poll(() => toast(page, '账号注销成功！').isVisible()).toBe(true);
     const left = await stored(page);
     expect(left.innovate_memo_drafts).toBeUndefined();
@@ -79,7 +91,11 @@ describe('signing out', () => {
   });
 
   it('forgets the memoranda when home finds its token refused, keeping the guide flags', async () => {
-    const page = await open({ ...signedIn('x'.repeat(43)), judge_guide_page: true, innovate_memo_drafts: { '5': draft('别人的想法') } });
+    const page = await open({
+      ...signedIn('x'.repeat(43)),
+      judge_guide_page: true,
+      innovate_memo_drafts: { '5': draft('别人的想法') },
+    });
     await expect.poll(() => topScreen(page).getByText('未登录').isVisible()).toBe(true);
     await expect.poll(async () => (await stored(page)).innovate_memo_drafts).toBeUndefined();
     expect(await stored(page)).toMatchObject({ judge_guide_page: true });
@@ -92,7 +108,8 @@ describe('deleting an innovation', () => {
     const { token, userId } = await suite.server.signIn(nextPhone());
     const [home1, history1, gone] = await withServerDb(suite.server, async (db, repo) => {
       const ids: number[] = [];
-      for (const name of ['从首页删', '从历史删', '别处已删']) ids.push(await repo.createInnovation(db, userId, { innovationName: name }));
+      for (const name of ['从首页删', '从历史删', '别处已删'])
+        ids.push(await repo.createInnovation(db, userId, { innovationName: name }));
       return ids;
     });
     const drafts = { [home1!]: draft('一'), [history1!]: draft('二'), [gone!]: draft('三') };
@@ -115,7 +132,9 @@ describe('deleting an innovation', () => {
 
     await remove(home.locator('li.row').filter({ hasText: '从首页删' }));
     await expect.poll(() => toast(page, '删除成功喽~').isVisible()).toBe(true);
-    await expect.poll(async () => Object.keys((await stored(page)).innovate_memo_drafts).sort()).toEqual([String(history1), String(gone)].sort());
+    await expect
+      .poll(async () => Object.keys((await stored(page)).innovate_memo_drafts).sort())
+      .toEqual([String(history1), String(gone)].sort());
 
     await home.locator('.home__who').click();
     await expect.poll(() => screenPath(page)).toBe('pages/userinfo/userinfo');

@@ -1,6 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { nextPhone, settledSlide, signedIn, swipe, deviceBack, topScreen, useBrowserSuite, withServerDb } from './harness';
+import {
+  nextPhone,
+  settledSlide,
+  signedIn,
+  swipe,
+  deviceBack,
+  topScreen,
+  useBrowserSuite,
+  withServerDb,
+} from './harness';
 
 // The app's pages keep to their own Content-Security-Policy: a violation fails the test. Each
 // start comes from a blank page so that leaving the app has somewhere to go back to.
@@ -47,10 +56,9 @@ describe('start-up', () => {
     await page.getByText('判断问题').first().click();
     await expect.poll(() => visibleScreenPath(page)).toBe('pages/index/guide_page/judge_guide_page');
     await page.getByRole('button', { name: '已知晓' }).click();
-    await expect.poll(() => page.locator('.screen').evaluateAll((s) => s.map((e) => e.getAttribute('data-path')))).toEqual([
-      'pages/index/index',
-      'pages/Judge_class/index',
-    ]);
+    await expect
+      .poll(() => page.locator('.screen').evaluateAll((s) => s.map((e) => e.getAttribute('data-path'))))
+      .toEqual(['pages/index/index', 'pages/Judge_class/index']);
   });
 
   it('shows the logo on a later start and opens home after three seconds with no tap', async () => {
@@ -148,7 +156,10 @@ describe('home list', () => {
     await rowNamed(page, '记录24').getByRole('button', { name: '更多' }).click();
     await page.getByRole('button', { name: '删除' }).click();
     await expect.poll(() => page.getByText('确定要删除吗？').isVisible()).toBe(true);
-    await page.getByRole('button', { name: '确认' }).or(page.getByRole('button', { name: '确定' })).click();
+    await page
+      .getByRole('button', { name: '确认' })
+      .or(page.getByRole('button', { name: '确定' }))
+      .click();
     await expect.poll(() => page.getByText('删除成功喽~').isVisible()).toBe(true);
     await expect.poll(() => rows(page).count()).toBe(10);
     expect(await rowNamed(page, '记录24').count()).toBe(0);

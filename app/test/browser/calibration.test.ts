@@ -47,14 +47,29 @@ type Outcome = 'yes' | 'partly' | 'no';
  * Brier: (0.2² + 0.8² + 0.1² + 0.1² + 0.5² + 0.01² + 0.2²) / 7 = 0.9901 / 7 = 0.141.
  * Process sound in 3 of 5 → 60 %.
  */
-const REVIEWS: Array<{ kind: 'plan' | 'effect'; items: Array<[Level, Outcome]>; process: 'sound' | 'flawed' | null }> = [
-  { kind: 'plan', items: [[80, 'yes']], process: 'sound' },
-  { kind: 'plan', items: [[80, 'no']], process: 'flawed' },
-  { kind: 'effect', items: [[60, 'partly'], [90, 'yes']], process: 'sound' },
-  { kind: 'plan', items: [[50, 'no']], process: 'sound' },
-  { kind: 'effect', items: [[99, 'yes'], [70, 'partly']], process: 'flawed' },
-  { kind: 'plan', items: [[80, 'yes']], process: null },
-];
+const REVIEWS: Array<{ kind: 'plan' | 'effect'; items: Array<[Level, Outcome]>; process: 'sound' | 'flawed' | null }> =
+  [
+    { kind: 'plan', items: [[80, 'yes']], process: 'sound' },
+    { kind: 'plan', items: [[80, 'no']], process: 'flawed' },
+    {
+      kind: 'effect',
+      items: [
+        [60, 'partly'],
+        [90, 'yes'],
+      ],
+      process: 'sound',
+    },
+    { kind: 'plan', items: [[50, 'no']], process: 'sound' },
+    {
+      kind: 'effect',
+      items: [
+        [99, 'yes'],
+        [70, 'partly'],
+      ],
+      process: 'flawed',
+    },
+    { kind: 'plan', items: [[80, 'yes']], process: null },
+  ];
 
 describe('my calibration and my data', () => {
   it('says how many reviews it needs, then draws the chart with hand-checked figures, and exports the data', async () => {
@@ -85,7 +100,11 @@ describe('my calibration and my data', () => {
     }
     const answer = async (i: number) => {
       const r = REVIEWS[i]!;
-      const reply = await api(nextWeek, token, Api.answerReview, { reviewId: reviewIds[i], outcomes: r.items.map(([, o]) => o), process: r.process });
+      const reply = await api(nextWeek, token, Api.answerReview, {
+        reviewId: reviewIds[i],
+        outcomes: r.items.map(([, o]) => o),
+        process: r.process,
+      });
       expect(reply.code).toBe(200);
     };
 
@@ -111,7 +130,11 @@ describe('my calibration and my data', () => {
     await topScreen(page).getByRole('button', { name: '我的校准' }).click();
     await expect.poll(() => shown(page, '再完成 2 次回顾，就能看到你的校准图。')).toBe(true);
     expect(await shown(page, '已完成 3 次回顾。')).toBe(true);
-    expect(await topScreen(page).getByRole('img', { name: /校准图/ }).count()).toBe(0);
+    expect(
+      await topScreen(page)
+        .getByRole('img', { name: /校准图/ })
+        .count(),
+    ).toBe(0);
 
     // Five answered: the screen, shown again, draws the chart with the figures worked out above.
     for (const i of [3, 4]) await answer(i);
@@ -121,7 +144,14 @@ describe('my calibration and my data', () => {
     const chart = topScreen(page).getByRole('img', { name: /校准图/ });
     await expect.poll(() => chart.locator('svg path').count()).toBeGreaterThan(4);
     const rows = await topScreen(page).locator('tbody tr').allInnerTexts();
-    expect(rows.map((r) => r.split(/\s+/).join(' '))).toEqual(['50% 1 0%', '60% 1 50%', '70% 1 50%', '80% 2 50%', '90% 1 100%', '99% 1 100%']);
+    expect(rows.map((r) => r.split(/\s+/).join(' '))).toEqual([
+      '50% 1 0%',
+      '60% 1 50%',
+      '70% 1 50%',
+      '80% 2 50%',
+      '90% 1 100%',
+      '99% 1 100%',
+    ]);
     expect(await topScreen(page).locator('[data-figure="brier"]').innerText()).toBe('0.141');
     expect(await topScreen(page).locator('[data-figure="sound"]').innerText()).toBe('60%');
     expect(await shown(page, '5 次回顾中，3 次你认为过程合理')).toBe(true);
@@ -134,7 +164,10 @@ describe('my calibration and my data', () => {
     await topScreen(page).getByRole('button', { name: '返回' }).click();
     await expect.poll(() => screenPath(page)).toBe('pages/userinfo/userinfo');
     const { result: download, days } = await nextWeek.daysDuring(async () => {
-      const [file] = await Promise.all([page.waitForEvent('download'), topScreen(page).getByRole('button', { name: '导出我的数据' }).click()]);
+      const [file] = await Promise.all([
+        page.waitForEvent('download'),
+        topScreen(page).getByRole('button', { name: '导出我的数据' }).click(),
+      ]);
       return file;
     });
     const data = JSON.parse(readFileSync((await download.path())!, 'utf8'));
@@ -142,15 +175,24 @@ describe('my calibration and my data', () => {
     expect(days).toContain(chinaDate(Date.parse(data.exportedAt)));
     expect(download.suggestedFilename()).toBe(`qorvane-data-${chinaDate(Date.parse(data.exportedAt))}.json`);
     expect(data.profile).toMatchObject({ userId, phone: PHONE });
-    expect(data.plans.map((p: { problemName: string }) => p.problemName).sort()).toEqual(['校准问题0', '校准问题1', '校准问题3', '校准问题5']);
+    expect(data.plans.map((p: { problemName: string }) => p.problemName).sort()).toEqual([
+      '校准问题0',
+      '校准问题1',
+      '校准问题3',
+      '校准问题5',
+    ]);
     expect(data.judgements.map((j: { judgeName: string }) => j.judgeName).sort()).toEqual(['校准观点2', '校准观点4']);
-    const exported = [...data.plans, ...data.judgements].flatMap((r: { reviews: Array<{ reviewId: number }> }) => r.reviews.map((v) => v.reviewId));
+    const exported = [...data.plans, ...data.judgements].flatMap((r: { reviews: Array<{ reviewId: number }> }) =>
+      r.reviews.map((v) => v.reviewId),
+    );
     expect(exported.sort()).toEqual([...reviewIds].sort());
     await expect.poll(() => toast(page, '已导出')).toBe(true);
 
     // The hour's exports used up: the refusal is said, and nothing is saved.
     for (let i = 1; i < 5; i++) {
-      const res = await fetch(`${nextWeek.origin}${API_PREFIX}${Api.userExport}`, { headers: { Authorization: token } });
+      const res = await fetch(`${nextWeek.origin}${API_PREFIX}${Api.userExport}`, {
+        headers: { Authorization: token },
+      });
       expect(JSON.parse(await res.text()).version).toBe(1);
     }
     let saved = false;

@@ -10,10 +10,14 @@ let dist: string;
 
 beforeAll(() => {
   dist = mkdtempSync(join(tmpdir(), 'qorvane-consent-'));
-  execFileSync(process.execPath, [join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: join(repo, 'app'),
-    env: { ...process.env, CONSENT_PROMPT: 'on' },
-  });
+  execFileSync(
+    process.execPath,
+    [join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: join(repo, 'app'),
+      env: { ...process.env, CONSENT_PROMPT: 'on' },
+    },
+  );
 });
 // After the suite's server has stopped: hooks after the tests run the last registered first.
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
@@ -27,7 +31,9 @@ describe('consent prompt', () => {
     const dialog = page.locator('.van-dialog:visible');
     await expect.poll(() => dialog.locator('.van-dialog__header').textContent()).toBe('服务协议和隐私政策');
     expect(await page.locator('.screen').count()).toBe(0);
-    const links = await dialog.locator('a').evaluateAll((as) => as.map((a) => new URL((a as HTMLAnchorElement).href).pathname));
+    const links = await dialog
+      .locator('a')
+      .evaluateAll((as) => as.map((a) => new URL((a as HTMLAnchorElement).href).pathname));
     expect(links).toEqual(['/Ponderix/profile/upload/fwxy.html', '/Ponderix/profile/upload/yszc.html']);
 
     await page.getByRole('button', { name: '暂不同意' }).click();

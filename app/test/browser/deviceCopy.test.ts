@@ -30,7 +30,8 @@ const copyHolds = (page: Page, text: string) =>
   );
 
 const homeRow = (page: Page, name: string) => topScreen(page).locator('li.row').filter({ hasText: name });
-const home = (page: Page) => expect.poll(() => topScreen(page).getAttribute('data-path'), { timeout: 10000 }).toBe('pages/index/index');
+const home = (page: Page) =>
+  expect.poll(() => topScreen(page).getAttribute('data-path'), { timeout: 10000 }).toBe('pages/index/index');
 
 async function userWithPlans(names: string[]) {
   const phone = nextPhone('135');
@@ -106,11 +107,16 @@ describe('reading offline', () => {
   it('keeps the typed text of a save without the network and says so', async () => {
     const phone = nextPhone('135');
     const user = await suite.server.signIn(phone);
-    const id = await withServerDb(suite.server, (db, repo) => repo.createInnovation(db, user.userId, { innovationName: '怎么少用塑料袋' }));
+    const id = await withServerDb(suite.server, (db, repo) =>
+      repo.createInnovation(db, user.userId, { innovationName: '怎么少用塑料袋' }),
+    );
     const page = await suite.open(signedIn(user.token));
     await home(page);
     await page.evaluate(
-      (innovationId) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.navTo(`/pages/innovate/innovate_details?innovationId=${innovationId}`),
+      (innovationId) =>
+        (document.querySelector('#app') as any).__vue_app__.config.globalProperties.navTo(
+          `/pages/innovate/innovate_details?innovationId=${innovationId}`,
+        ),
       id,
     );
     const details = topScreen(page);
@@ -122,7 +128,9 @@ describe('reading offline', () => {
     await details.getByLabel('推导过程').fill('门口挂一个');
     await details.getByLabel('待解问题').fill('忘了带');
     await details.getByRole('button', { name: '完成' }).click();
-    await expect.poll(() => page.locator('.van-toast').filter({ hasText: '网络不可用，内容已保留' }).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.locator('.van-toast').filter({ hasText: '网络不可用，内容已保留' }).isVisible())
+      .toBe(true);
     expect(await details.getAttribute('data-path')).toBe('pages/innovate/innovate_details');
     expect(await details.getByLabel('标题：').inputValue()).toBe('自带布袋');
     expect(await details.getByLabel('推导过程').inputValue()).toBe('门口挂一个');
@@ -130,7 +138,9 @@ describe('reading offline', () => {
 
     // Nothing was queued: back online, the record is as it was until the user saves again.
     await page.context().setOffline(false);
-    const res = await fetch(`${suite.server.origin}/Ponderix/system/innovation/innovationId?innovationId=${id}`, { headers: { Authorization: user.token } });
+    const res = await fetch(`${suite.server.origin}/Ponderix/system/innovation/innovationId?innovationId=${id}`, {
+      headers: { Authorization: user.token },
+    });
     expect((await res.json()).data.innovationTitle ?? '').toBe('');
   });
 });

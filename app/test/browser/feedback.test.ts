@@ -32,7 +32,9 @@ async function openSettings(page: Page, nickName: string): Promise<void> {
   await expect.poll(() => screenPath(page), { timeout: 10000 }).toBe('pages/index/index');
   await topScreen(page).getByText(nickName).click();
   await expect.poll(() => screenPath(page)).toBe('pages/userinfo/userinfo');
-  await topScreen(page).getByRole('button', { name: /个人中心/ }).click();
+  await topScreen(page)
+    .getByRole('button', { name: /个人中心/ })
+    .click();
   await expect.poll(() => screenPath(page)).toBe('pages/userinfo/userinfo_setting');
 }
 
@@ -86,9 +88,13 @@ describe('a load that fails', () => {
     const user = await suite.server.signIn(phone);
     await withServerDb(suite.server, (db, repo) => repo.createProblem(db, user.userId, { problemName: '换不换工作' }));
     const isPlanList = (url: URL) => url.pathname === '/Ponderix/system/problem/list';
-    const page = await open(signedIn(user.token), (p) => p.route(isPlanList, (route) => route.fulfill({ json: { code: 500 } })));
+    const page = await open(signedIn(user.token), (p) =>
+      p.route(isPlanList, (route) => route.fulfill({ json: { code: 500 } })),
+    );
     await expect.poll(() => screenPath(page), { timeout: 10000 }).toBe('pages/index/index');
-    await topScreen(page).getByText(`用户${phone.slice(-4)}`).click();
+    await topScreen(page)
+      .getByText(`用户${phone.slice(-4)}`)
+      .click();
     await expect.poll(() => screenPath(page)).toBe('pages/userinfo/userinfo');
     await topScreen(page).getByRole('button', { name: '决策问题' }).click();
     await expect.poll(() => screenPath(page)).toBe('pages/user/plan');
@@ -125,11 +131,14 @@ describe('a save that waits on the server', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let asked = 0;
-    await page.route((url) => url.pathname === '/Ponderix/app/user/edit', async (route) => {
-      asked += 1;
-      await held;
-      await route.continue();
-    });
+    await page.route(
+      (url) => url.pathname === '/Ponderix/app/user/edit',
+      async (route) => {
+        asked += 1;
+        await held;
+        await route.continue();
+      },
+    );
     await settings.getByRole('button', { name: '修改' }).click();
     await expect.poll(() => loadingToast(page).isVisible()).toBe(true);
     expect(await loadingToast(page).textContent()).toContain('请稍候…');

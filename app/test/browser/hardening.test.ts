@@ -1,19 +1,34 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { deviceBack, nextPhone, settledSlide, signedIn, topScreen, useBrowserSuite, withServerDb, type DeviceOptions } from './harness';
+import {
+  deviceBack,
+  nextPhone,
+  settledSlide,
+  signedIn,
+  topScreen,
+  useBrowserSuite,
+  withServerDb,
+  type DeviceOptions,
+} from './harness';
 
 const suite = useBrowserSuite({ csp: true, blankFirst: true });
 const open = (store: Record<string, unknown> = {}, device: DeviceOptions = {}) => suite.open(store, { device });
 
 const visibleScreenPath = (page: Page) => topScreen(page).getAttribute('data-path');
-const stackPaths = (page: Page) => page.locator('.screen').evaluateAll((s) => s.map((e) => e.getAttribute('data-path')));
+const stackPaths = (page: Page) =>
+  page.locator('.screen').evaluateAll((s) => s.map((e) => e.getAttribute('data-path')));
 const rows = (page: Page) => topScreen(page).locator('.row');
 
 async function userWithRecords(count: number): Promise<string> {
   const user = await suite.server.signIn(nextPhone('135'));
   await withServerDb(suite.server, async (db, repo) => {
     for (let i = 0; i < count; i++) {
-      await repo.createMethodRecord(db, user.userId, { methodsName: `记录${String(i + 1).padStart(2, '0')}` }, Date.UTC(2026, 0, 1) + i * 60_000);
+      await repo.createMethodRecord(
+        db,
+        user.userId,
+        { methodsName: `记录${String(i + 1).padStart(2, '0')}` },
+        Date.UTC(2026, 0, 1) + i * 60_000,
+      );
     }
   });
   return user.token;
@@ -26,7 +41,11 @@ describe('the first-run slides on a desktop browser', () => {
     const page = await open({}, desktop);
     const tryIt = page.getByRole('button', { name: '立即体验' });
     await expect.poll(() => settledSlide(page)).toBe(0);
-    for (const [key, slide] of [['ArrowRight', 1], ['PageDown', 2], [' ', 3]] as const) {
+    for (const [key, slide] of [
+      ['ArrowRight', 1],
+      ['PageDown', 2],
+      [' ', 3],
+    ] as const) {
       await page.keyboard.press(key === ' ' ? 'Space' : key);
       await expect.poll(() => settledSlide(page), { timeout: 3000 }).toBe(slide);
     }
@@ -73,7 +92,13 @@ describe('the last slide', () => {
       const picture = pictures[pictures.length - 1]!.getBoundingClientRect();
       const rect = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
       // The slide's text ends at 80 % of its picture's height (the rest is blank).
-      return { textBottom: picture.top + picture.height * 0.8, textTop: picture.top + picture.height * 0.66, button: rect('.slides__start'), dots: rect('.slides__dots'), screen: innerHeight };
+      return {
+        textBottom: picture.top + picture.height * 0.8,
+        textTop: picture.top + picture.height * 0.66,
+        button: rect('.slides__start'),
+        dots: rect('.slides__dots'),
+        screen: innerHeight,
+      };
     });
     expect(layout.textTop).toBeGreaterThan(0);
     expect(layout.button.top).toBeGreaterThanOrEqual(layout.textBottom);
@@ -84,21 +109,29 @@ describe('the last slide', () => {
 
 describe('a second tap', () => {
   it.each<[string, Record<string, unknown>, (page: Page) => Promise<ReturnType<Page['getByRole']>>]>([
-    ['"立即体验" on the last slide', {}, async (page: Page) => {
-      // The keys move the slides once they show, as a person would see them first.
-      await expect.poll(() => settledSlide(page), { timeout: 8000 }).toBe(0);
-      for (let slide = 1; slide <= 3; slide++) {
-        await page.keyboard.press('ArrowRight');
-        await expect.poll(() => settledSlide(page), { timeout: 3000 }).toBe(slide);
-      }
-      return page.getByRole('button', { name: '立即体验' });
-    }],
-    ['"已知晓" on the method guide', { storage_key: true }, async (page: Page) => {
-      await expect.poll(() => visibleScreenPath(page), { timeout: 8000 }).toBe('pages/index/index');
-      await topScreen(page).getByText('方法问题').first().click();
-      await expect.poll(() => visibleScreenPath(page)).toBe('pages/index/guide_page/methods_guide_page');
-      return page.getByRole('button', { name: '已知晓' });
-    }],
+    [
+      '"立即体验" on the last slide',
+      {},
+      async (page: Page) => {
+        // The keys move the slides once they show, as a person would see them first.
+        await expect.poll(() => settledSlide(page), { timeout: 8000 }).toBe(0);
+        for (let slide = 1; slide <= 3; slide++) {
+          await page.keyboard.press('ArrowRight');
+          await expect.poll(() => settledSlide(page), { timeout: 3000 }).toBe(slide);
+        }
+        return page.getByRole('button', { name: '立即体验' });
+      },
+    ],
+    [
+      '"已知晓" on the method guide',
+      { storage_key: true },
+      async (page: Page) => {
+        await expect.poll(() => visibleScreenPath(page), { timeout: 8000 }).toBe('pages/index/index');
+        await topScreen(page).getByText('方法问题').first().click();
+        await expect.poll(() => visibleScreenPath(page)).toBe('pages/index/guide_page/methods_guide_page');
+        return page.getByRole('button', { name: '已知晓' });
+      },
+    ],
   ])('on %s does not land on the home screen that appears under it', async (_, store, reach) => {
     const token = await userWithRecords(12);
     const page = await open({ ...store, ...(store.storage_key ? signedIn(token) : { token, is_login: true }) });
@@ -111,7 +144,9 @@ describe('a second tap', () => {
     // while the first tap's guard still lasts.
     const homeUnderFinger = () =>
       page.evaluate(
-        ({ x, y }) => document.documentElement.hasAttribute('data-tap-guard') && !!document.elementFromPoint(x, y)?.closest('.screen[data-path="pages/index/index"]'),
+        ({ x, y }) =>
+          document.documentElement.hasAttribute('data-tap-guard') &&
+          !!document.elementFromPoint(x, y)?.closest('.screen[data-path="pages/index/index"]'),
         at,
       );
     await expect.poll(homeUnderFinger, { interval: 10 }).toBe(true);
@@ -124,7 +159,7 @@ describe('a second tap', () => {
 });
 
 describe('the browser address', () => {
-  it('changing its hash leaves the screens alone; the browser\'s back still goes back', async () => {
+  it("changing its hash leaves the screens alone; the browser's back still goes back", async () => {
     const page = await open({ storage_key: true });
     await expect.poll(() => visibleScreenPath(page), { timeout: 8000 }).toBe('pages/index/index');
     await topScreen(page).getByText('决策问题').first().click();
@@ -144,8 +179,16 @@ describe('the browser address', () => {
 
 describe('overlays on home', () => {
   it.each([
-    ['the more-actions sheet', async (_page: Page) => undefined, (page: Page) => page.getByRole('button', { name: '分享' })],
-    ['the delete dialog', async (page: Page) => page.getByRole('button', { name: '删除' }).click(), (page: Page) => page.getByText('确定要删除吗？')],
+    [
+      'the more-actions sheet',
+      async (_page: Page) => undefined,
+      (page: Page) => page.getByRole('button', { name: '分享' }),
+    ],
+    [
+      'the delete dialog',
+      async (page: Page) => page.getByRole('button', { name: '删除' }).click(),
+      (page: Page) => page.getByText('确定要删除吗？'),
+    ],
   ])('device back closes %s and nothing else', async (_, further, overlay) => {
     const token = await userWithRecords(3);
     const page = await open(signedIn(token));
@@ -162,7 +205,7 @@ describe('overlays on home', () => {
     expect(await rows(page).count()).toBe(3);
   });
 
-  it('themes the dialog buttons in the app\'s blue', async () => {
+  it("themes the dialog buttons in the app's blue", async () => {
     const token = await userWithRecords(1);
     const page = await open(signedIn(token));
     await expect.poll(() => rows(page).count(), { timeout: 8000 }).toBe(1);

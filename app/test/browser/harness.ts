@@ -44,7 +44,17 @@ export class TestServer {
     // the port between a look-up and the bind. A restart names its old port, to keep the origin.
     const child = spawn(process.execPath, [entry], {
       // Every test signs in from this one address, faster than any person would.
-      env: { ...process.env, PORT: String(reuse?.port ?? 0), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'test', SMS_PER_ADDRESS_PER_MINUTE: '10000', SMS_PER_ADDRESS_PER_DAY: '10000', ...env },
+      env: {
+        ...process.env,
+        PORT: String(reuse?.port ?? 0),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        NODE_ENV: 'test',
+        SMS_PER_ADDRESS_PER_MINUTE: '10000',
+        SMS_PER_ADDRESS_PER_DAY: '10000',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {
@@ -124,11 +134,14 @@ export class TestServer {
    */
   async restart(env: Record<string, string> = {}): Promise<TestServer> {
     await this.halt();
-    return TestServer.start({ ...this.env, ...env }, {
-      port: Number(new URL(this.origin).port),
-      dataDir: this.dataDir,
-      ownsData: this.ownsData,
-    });
+    return TestServer.start(
+      { ...this.env, ...env },
+      {
+        port: Number(new URL(this.origin).port),
+        dataDir: this.dataDir,
+        ownsData: this.ownsData,
+      },
+    );
   }
 
   private async halt(): Promise<void> {
@@ -190,11 +203,18 @@ export function nextPhone(prefix = '137'): string {
 /** Debian's chromium (or CHROMIUM_PATH), headless, without any network beyond loopback. */
 export function launchBrowser(): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH || which('chromium') || which('chromium-browser');
-  if (!executablePath) throw new Error('no chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+  if (!executablePath) throw new Error("no chromium found: install Debian's chromium or set CHROMIUM_PATH");
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -249,14 +269,19 @@ export async function phone(
 
 /** The policy violations a page has met so far. */
 export function cspViolations(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __cspViolations?: string[] }).__cspViolations ?? []).catch(() => []);
+  return page
+    .evaluate(() => (window as unknown as { __cspViolations?: string[] }).__cspViolations ?? [])
+    .catch(() => []);
 }
 
 /** Store values of a user who has seen the slides and is signed in with `token`. */
 export const signedIn = (token: string) => ({ storage_key: true, token, is_login: true });
 
 /** The server's own repository functions on the test server's database, for setting records up. */
-export async function withServerDb<T>(server: TestServer, work: (db: any, repo: ServerRepos) => Promise<T>): Promise<T> {
+export async function withServerDb<T>(
+  server: TestServer,
+  work: (db: any, repo: ServerRepos) => Promise<T>,
+): Promise<T> {
   const dist = join(repo, 'server/dist');
   const { openDatabase } = await import(join(dist, 'db/index.js'));
   const repos: ServerRepos = {
@@ -413,7 +438,16 @@ export function useBrowserSuite(options: BrowserSuiteOptions = {}): BrowserSuite
       if (options.actionTimeout) made.page.setDefaultTimeout(options.actionTimeout);
       return made;
     },
-    async open(store = {}, { server: target = suite.server, url = target.appUrl, device, blankFirst = options.blankFirst, until }: OpenOptions = {}) {
+    async open(
+      store = {},
+      {
+        server: target = suite.server,
+        url = target.appUrl,
+        device,
+        blankFirst = options.blankFirst,
+        until,
+      }: OpenOptions = {},
+    ) {
       const { page } = await suite.phone({ ...options.store, ...store }, device ?? options.device);
       if (blankFirst) await page.goto('about:blank');
       await page.goto(url);

@@ -18,11 +18,15 @@ async function open(): Promise<Page> {
 }
 
 const screenPath = (page: Page) => topScreen(page).getAttribute('data-path');
-const stackPaths = (page: Page) => page.locator('.screen').evaluateAll((s) => s.map((e) => e.getAttribute('data-path')));
+const stackPaths = (page: Page) =>
+  page.locator('.screen').evaluateAll((s) => s.map((e) => e.getAttribute('data-path')));
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
 
 async function api(path: string, init: RequestInit = {}): Promise<any> {
-  const res = await fetch(`${suite.server.origin}/Ponderix${path}`, { ...init, headers: { Authorization: token, 'Content-Type': 'application/json', ...init.headers } });
+  const res = await fetch(`${suite.server.origin}/Ponderix${path}`, {
+    ...init,
+    headers: { Authorization: token, 'Content-Type': 'application/json', ...init.headers },
+  });
   return res.json();
 }
 const innovations = async () => (await api('/system/innovation/list?pageNum=1&pageSize=100')).rows as any[];
@@ -33,7 +37,9 @@ const TITLE = '题'.repeat(200);
 describe('an innovation from the start screen to the details', () => {
   it('goes through the idea-finding screen, the memorandum and home, and reopens in the details mode', async () => {
     const page = await open();
-    await topScreen(page).getByRole('button', { name: /创新问题/ }).click();
+    await topScreen(page)
+      .getByRole('button', { name: /创新问题/ })
+      .click();
     await expect.poll(() => screenPath(page)).toBe('pages/innovate/innovate');
 
     const next = topScreen(page).getByRole('button', { name: '下一步' });
@@ -89,13 +95,20 @@ describe('an innovation from the start screen to the details', () => {
     const saved = await innovations();
     // The double tap on "下一步" made one record.
     expect(saved).toHaveLength(1);
-    expect(saved[0]).toMatchObject({ innovationName: PROBLEM, innovationTitle: TITLE, process: '推'.repeat(500), unprocessed: '第一步\n第二步' });
+    expect(saved[0]).toMatchObject({
+      innovationName: PROBLEM,
+      innovationTitle: TITLE,
+      process: '推'.repeat(500),
+      unprocessed: '第一步\n第二步',
+    });
 
     // Reopened from home: the details mode, whose memorandum button leads to the details.
     const home = topScreen(page);
     await home.locator('li.row').filter({ hasText: '价格 & 成本' }).locator('.record-row__open').click();
     await expect.poll(() => screenPath(page)).toBe('pages/innovate/innovate_next');
-    await expect.poll(() => topScreen(page).getByRole('status', { name: '随机词' }).innerText()).toBe('请按骰子生成随机词');
+    await expect
+      .poll(() => topScreen(page).getByRole('status', { name: '随机词' }).innerText())
+      .toBe('请按骰子生成随机词');
     await topScreen(page).getByRole('button', { name: '打开创新备忘录' }).click();
     await expect.poll(() => screenPath(page)).toBe('pages/innovate/innovate_details');
     const details = topScreen(page);
@@ -113,16 +126,25 @@ describe('an innovation from the start screen to the details', () => {
   });
 
   it('opens the decision workspace and the method tool, and starts every visit with an empty word box', async () => {
-    const id = await withServerDb(suite.server, (db, repo) => repo.createInnovation(db, userId, { innovationName: '问题' }));
+    const id = await withServerDb(suite.server, (db, repo) =>
+      repo.createInnovation(db, userId, { innovationName: '问题' }),
+    );
     const page = await open();
-    await topScreen(page).getByRole('button', { name: /创新问题/ }).click();
+    await topScreen(page)
+      .getByRole('button', { name: /创新问题/ })
+      .click();
     await topScreen(page).getByLabel('我的问题').fill('问题');
     await topScreen(page).getByRole('button', { name: '下一步' }).click();
     await expect.poll(() => screenPath(page)).toBe('pages/innovate/innovate_next');
     await topScreen(page).getByRole('button', { name: '生成随机词' }).click();
-    await expect.poll(() => topScreen(page).getByRole('status', { name: '随机词' }).innerText()).not.toBe('请按骰子生成随机词');
+    await expect
+      .poll(() => topScreen(page).getByRole('status', { name: '随机词' }).innerText())
+      .not.toBe('请按骰子生成随机词');
 
-    for (const [button, path] of [['打开决策类问题', 'pages/index/type_of_decisions'], ['打开方法类问题', 'pages/index/webview']]) {
+    for (const [button, path] of [
+      ['打开决策类问题', 'pages/index/type_of_decisions'],
+      ['打开方法类问题', 'pages/index/webview'],
+    ]) {
       await topScreen(page).getByRole('button', { name: button }).click();
       await expect.poll(() => screenPath(page)).toBe(path);
       await deviceBack(page);
@@ -133,8 +155,12 @@ describe('an innovation from the start screen to the details', () => {
     await deviceBack(page);
     await expect.poll(() => screenPath(page)).toBe('pages/innovate/innovate');
     await topScreen(page).getByRole('button', { name: '下一步' }).click();
-    await expect.poll(() => stackPaths(page)).toEqual(['pages/index/index', 'pages/innovate/innovate', 'pages/innovate/innovate_next']);
-    await expect.poll(() => topScreen(page).getByRole('status', { name: '随机词' }).innerText()).toBe('请按骰子生成随机词');
+    await expect
+      .poll(() => stackPaths(page))
+      .toEqual(['pages/index/index', 'pages/innovate/innovate', 'pages/innovate/innovate_next']);
+    await expect
+      .poll(() => topScreen(page).getByRole('status', { name: '随机词' }).innerText())
+      .toBe('请按骰子生成随机词');
     expect((await innovations()).map((r) => r.innovationId)).toHaveLength(3);
     expect((await innovations()).map((r) => r.innovationId)).toContain(id);
 
@@ -147,7 +173,9 @@ describe('an innovation from the start screen to the details', () => {
 
 describe('the memorandum', () => {
   async function openMemo(page: Page) {
-    await topScreen(page).getByRole('button', { name: /创新问题/ }).click();
+    await topScreen(page)
+      .getByRole('button', { name: /创新问题/ })
+      .click();
     await topScreen(page).getByLabel('我的问题').fill('怎样少丢东西');
     await topScreen(page).getByRole('button', { name: '下一步' }).click();
     await expect.poll(() => screenPath(page)).toBe('pages/innovate/innovate_next');
@@ -183,25 +211,34 @@ describe('the memorandum', () => {
     await page.unroute('**/system/innovation/edit');
     await memo.getByRole('button', { name: '完成' }).click();
     await expect.poll(() => screenPath(page)).toBe('pages/index/index');
-    expect((await innovations())[0]).toMatchObject({ innovationTitle: '钥匙\n会响', process: '装一个小铃铛', unprocessed: '铃铛太吵' });
+    expect((await innovations())[0]).toMatchObject({
+      innovationTitle: '钥匙\n会响',
+      process: '装一个小铃铛',
+      unprocessed: '铃铛太吵',
+    });
     expect(await page.evaluate(() => localStorage.getItem('qorvane:innovate_memo_drafts'))).toBeNull();
   });
 
   it('shows an innovation without a memorandum on the details screen with three empty boxes', async () => {
-    const id = await withServerDb(suite.server, (db, repo) => repo.createInnovation(db, userId, { innovationName: '空的' }));
+    const id = await withServerDb(suite.server, (db, repo) =>
+      repo.createInnovation(db, userId, { innovationName: '空的' }),
+    );
     const page = await open();
     await topScreen(page).locator('li.row').filter({ hasText: '空的' }).locator('.record-row__open').click();
     await topScreen(page).getByRole('button', { name: '打开创新备忘录' }).click();
     await expect.poll(() => screenPath(page)).toBe('pages/innovate/innovate_details');
     const details = topScreen(page);
     await expect.poll(() => details.getByRole('button', { name: '完成' }).isEnabled()).toBe(true);
-    for (const label of ['标题：', '推导过程', '待解问题']) expect(await details.getByLabel(label).inputValue()).toBe('');
+    for (const label of ['标题：', '推导过程', '待解问题'])
+      expect(await details.getByLabel(label).inputValue()).toBe('');
     await details.getByRole('button', { name: '完成' }).click();
     await expect.poll(() => toast(page, '标题不能为空哦~').isVisible()).toBe(true);
 
     await details.getByRole('button', { name: '首页' }).click();
     await page.getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => stackPaths(page)).toEqual(['pages/index/index', 'pages/innovate/innovate_next', 'pages/index/index']);
+    await expect
+      .poll(() => stackPaths(page))
+      .toEqual(['pages/index/index', 'pages/innovate/innovate_next', 'pages/index/index']);
     expect((await api(`/system/innovation/innovationId?innovationId=${id}`)).data.innovationTitle).toBeNull();
   });
 });
@@ -209,7 +246,11 @@ describe('the memorandum', () => {
 describe('the innovation history', () => {
   /** Opens the history as the user centre does. */
   async function openHistory(page: Page) {
-    await page.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.navTo('/pages/innovate/innnovate_list'));
+    await page.evaluate(() =>
+      (document.querySelector('#app') as any).__vue_app__.config.globalProperties.navTo(
+        '/pages/innovate/innnovate_list',
+      ),
+    );
     await expect.poll(() => screenPath(page)).toBe('pages/innovate/innnovate_list');
     return topScreen(page);
   }
@@ -217,8 +258,18 @@ describe('the innovation history', () => {
 
   it('deletes one innovation from home and the other from the history, reopening and sharing on the way', async () => {
     await withServerDb(suite.server, async (db, repo) => {
-      await repo.createInnovation(db, userId, { innovationName: '第一个 & 问题', innovationTitle: '一', process: '二', unprocessed: '三' }, Date.UTC(2026, 0, 1));
-      await repo.createInnovation(db, userId, { innovationName: '第二个\n问题', innovationTitle: '标题', process: '过程', unprocessed: '待解' }, Date.UTC(2026, 0, 2));
+      await repo.createInnovation(
+        db,
+        userId,
+        { innovationName: '第一个 & 问题', innovationTitle: '一', process: '二', unprocessed: '三' },
+        Date.UTC(2026, 0, 1),
+      );
+      await repo.createInnovation(
+        db,
+        userId,
+        { innovationName: '第二个\n问题', innovationTitle: '标题', process: '过程', unprocessed: '待解' },
+        Date.UTC(2026, 0, 2),
+      );
     });
     const page = await open();
     const home = topScreen(page);
@@ -265,7 +316,13 @@ describe('the innovation history', () => {
 
   it('lists every record once after a deletion from the third page', async () => {
     await withServerDb(suite.server, async (db, repo) => {
-      for (let i = 1; i <= 23; i++) await repo.createInnovation(db, userId, { innovationName: `创新${String(i).padStart(2, '0')}` }, Date.UTC(2026, 0, 1) + i * 60_000);
+      for (let i = 1; i <= 23; i++)
+        await repo.createInnovation(
+          db,
+          userId,
+          { innovationName: `创新${String(i).padStart(2, '0')}` },
+          Date.UTC(2026, 0, 1) + i * 60_000,
+        );
     });
     const page = await open();
     const history = await openHistory(page);
@@ -281,6 +338,8 @@ describe('the innovation history', () => {
     await history.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect.poll(() => history.getByText('我也是有底线的哦~').isVisible(), { timeout: 5000 }).toBe(true);
     const names = await historyRows(page).locator('.record-row__name').allInnerTexts();
-    expect(names).toEqual(Array.from({ length: 23 }, (_, i) => `创新${String(23 - i).padStart(2, '0')}`).filter((n) => n !== '创新02'));
+    expect(names).toEqual(
+      Array.from({ length: 23 }, (_, i) => `创新${String(23 - i).padStart(2, '0')}`).filter((n) => n !== '创新02'),
+    );
   });
 });

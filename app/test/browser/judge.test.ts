@@ -30,7 +30,9 @@ async function typeInto(box: Locator, text: string) {
 
 /** From the wizard's first step to step 12 by the tabs and "下一步", as a user would go. */
 async function toChoiceStep(page: Page, kind: 0 | 1) {
-  await top(page).getByRole('tab', { name: kind === 0 ? '因果判断' : '概率判断' }).click();
+  await top(page)
+    .getByRole('tab', { name: kind === 0 ? '因果判断' : '概率判断' })
+    .click();
   for (let step = Number(await stepShown(page)); step < 12; step++) {
     await button(page, '下一步').click();
     await expect.poll(() => stepShown(page)).toBe(String(step + 1));
@@ -44,7 +46,8 @@ async function dragLastToFirst(page: Page) {
   const last = (await rows.last().boundingBox())!;
   await page.mouse.move(last.x + 40, last.y + last.height / 2);
   await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(last.x + 40, last.y + last.height / 2 - ((last.y - first.y + 10) * i) / 10);
+  for (let i = 1; i <= 10; i++)
+    await page.mouse.move(last.x + 40, last.y + last.height / 2 - ((last.y - first.y + 10) * i) / 10);
   await page.mouse.up();
 }
 
@@ -57,7 +60,9 @@ async function reviews(judgeId?: number) {
 }
 
 async function judges(userId: number) {
-  return withServerDb<any[]>(suite.server, (db) => db.selectFrom('judge').selectAll().where('user_id', '=', userId).execute());
+  return withServerDb<any[]>(suite.server, (db) =>
+    db.selectFrom('judge').selectAll().where('user_id', '=', userId).execute(),
+  );
 }
 
 /** Starts a judgement of a kind from the home screen and stores its first two texts. */
@@ -65,13 +70,19 @@ async function startJudgement(page: Page, kind: 0 | 1, viewpoint: string, cause:
   await top(page).getByText('判断问题').first().click();
   await expect.poll(() => path(page)).toBe('pages/Judge_class/index');
   await typeInto(top(page).getByPlaceholder('输入我想要判断的观点'), viewpoint);
-  await top(page).getByText(kind === 0 ? '这个观点说某种现象是由于某种原因造成的' : '这个观点说某种做法会导致将来的某种结果').click();
-  await expect.poll(() => path(page)).toBe(kind === 0 ? 'pages/Judge_class/details' : 'pages/effect_forecast/effect_forecast');
+  await top(page)
+    .getByText(kind === 0 ? '这个观点说某种现象是由于某种原因造成的' : '这个观点说某种做法会导致将来的某种结果')
+    .click();
+  await expect
+    .poll(() => path(page))
+    .toBe(kind === 0 ? 'pages/Judge_class/details' : 'pages/effect_forecast/effect_forecast');
   const boxes = top(page).getByPlaceholder('请输入');
   await typeInto(boxes.nth(0), cause);
   await typeInto(boxes.nth(1), result);
   await button(page, '下一步').click();
-  await expect.poll(() => path(page)).toBe(kind === 0 ? 'pages/Judge_class/viewpoint_again' : 'pages/effect_forecast/effect_details');
+  await expect
+    .poll(() => path(page))
+    .toBe(kind === 0 ? 'pages/Judge_class/viewpoint_again' : 'pages/effect_forecast/effect_details');
   await expect.poll(() => stepShown(page)).toBe('0');
 }
 
@@ -118,7 +129,11 @@ describe('a cause judgement', () => {
     // The lit tab is scrolled into the row's view.
     const lit = top(page).getByRole('tab', { name: '重要性判断' });
     expect(await lit.getAttribute('aria-selected')).toBe('true');
-    await expect.poll(() => lit.evaluate((el) => el.getBoundingClientRect().right <= el.parentElement!.getBoundingClientRect().right + 1)).toBe(true);
+    await expect
+      .poll(() =>
+        lit.evaluate((el) => el.getBoundingClientRect().right <= el.parentElement!.getBoundingClientRect().right + 1),
+      )
+      .toBe(true);
     const rows = top(page).getByRole('listitem');
     await expect.poll(() => rows.allInnerTexts()).toEqual([AWKWARD, '第二个原因']);
     await dragLastToFirst(page);
@@ -127,13 +142,20 @@ describe('a cause judgement', () => {
     await button(page, '下一步').click();
     await expect.poll(() => path(page)).toBe('pages/Judge_class/judge_report');
     const report = top(page);
-    await expect.poll(() => report.locator('.report__line').allInnerTexts()).toEqual([`1.${AWKWARD}`, '2.第二个原因', '疑问\n第二行', '措施']);
+    await expect
+      .poll(() => report.locator('.report__line').allInnerTexts())
+      .toEqual([`1.${AWKWARD}`, '2.第二个原因', '疑问\n第二行', '措施']);
     expect(await report.locator('.report__viewpoint').innerText()).toBe('观点 a&b=c?d#e');
 
     const [judge] = await judges(user.userId);
     const [review] = await reviews(judge.judge_id);
     expect(JSON.parse(review.judge_why)).toEqual([{ judgeWhy: '第二个原因' }, { judgeWhy: AWKWARD }]);
-    expect(review).toMatchObject({ judge_type: 0, judge_name: '观点 a&b=c?d#e', judge_confusion: '疑问\n第二行', judge_reply: '措施' });
+    expect(review).toMatchObject({
+      judge_type: 0,
+      judge_name: '观点 a&b=c?d#e',
+      judge_confusion: '疑问\n第二行',
+      judge_reply: '措施',
+    });
     expect(judge.judge_results).toBe('结果<i>');
 
     // The checklist popup opens from the information icon and closes by its close picture.
@@ -156,7 +178,9 @@ describe('a cause judgement', () => {
     await expect.poll(() => toast(page, '已经是第一步啦~').isVisible()).toBe(true);
 
     await toChoiceStep(page, 0);
-    expect(await top(page).locator('section.step:visible .step__para').first().innerText()).toBe('针对这个“结果”，我是否还有其他原因需要判断？');
+    expect(await top(page).locator('section.step:visible .step__para').first().innerText()).toBe(
+      '针对这个“结果”，我是否还有其他原因需要判断？',
+    );
     await choice(page, '无（进行下一步）').click();
     await expect.poll(() => path(page)).toBe('pages/Judge_class/judge_report');
     await expect.poll(() => top(page).locator('.report__line').first().innerText()).toBe('1.唯一原因');
@@ -221,10 +245,17 @@ describe('an effect forecast', () => {
     await startJudgement(page, 1, '这样做会更好', '{"judgeWhy":"像列表的做法"}', AWKWARD);
     await expect.poll(() => top(page).locator('.step__item-title:visible').textContent()).toBe('当前正在判断的结果:');
     await expect.poll(() => top(page).locator('.step__item-text:visible').textContent()).toBe(AWKWARD);
-    expect(await top(page).getByRole('tab').allInnerTexts()).toEqual(['相反意见', '事实判断', '概率判断', '可能性判断']);
+    expect(await top(page).getByRole('tab').allInnerTexts()).toEqual([
+      '相反意见',
+      '事实判断',
+      '概率判断',
+      '可能性判断',
+    ]);
 
     await toChoiceStep(page, 1);
-    expect(await top(page).locator('section.step:visible .step__para').first().innerText()).toBe(`针对这个“${AWKWARD}”，我是否还有其他结果需要判断？`);
+    expect(await top(page).locator('section.step:visible .step__para').first().innerText()).toBe(
+      `针对这个“${AWKWARD}”，我是否还有其他结果需要判断？`,
+    );
     await choice(page, '有（返回因果输入页面）').click();
     await expect.poll(() => path(page)).toBe('pages/effect_forecast/effect_add_result');
     await expect.poll(() => top(page).locator('.form__fixed').innerText()).toBe('{"judgeWhy":"像列表的做法"}');
@@ -240,7 +271,9 @@ describe('an effect forecast', () => {
     await expect.poll(() => top(page).getByRole('listitem').allInnerTexts()).toEqual(['第二个结果', AWKWARD]);
     await button(page, '下一步').click();
     await expect.poll(() => path(page)).toBe('pages/effect_forecast/effect_port');
-    await expect.poll(() => top(page).locator('.report__line').allInnerTexts()).toEqual([`1.${AWKWARD}`, '2.第二个结果', '', '']);
+    await expect
+      .poll(() => top(page).locator('.report__line').allInnerTexts())
+      .toEqual([`1.${AWKWARD}`, '2.第二个结果', '', '']);
     expect(await top(page).getByText('结果预测：').isVisible()).toBe(true);
     expect(await top(page).getByText('像列表的做法').count()).toBe(0);
 
@@ -266,7 +299,14 @@ async function storedJudgement(token: string, kind: 0 | 1, name: string, fill = 
   const { data } = await api(token, 'POST', '/system/judge/add', { judgeName: name, judgeType: kind });
   if (fill) {
     const list = JSON.stringify([{ judgeWhy: `${name}的第一项` }, { judgeWhy: `${name}的最后一项` }]);
-    await api(token, 'POST', '/system/judge/update', kind === 0 ? { judgeId: data.judgeId, judgeWhy: list, judgeResults: '结果' } : { judgeId: data.judgeId, judgeWhy: '做法', judgeResults: list });
+    await api(
+      token,
+      'POST',
+      '/system/judge/update',
+      kind === 0
+        ? { judgeId: data.judgeId, judgeWhy: list, judgeResults: '结果' }
+        : { judgeId: data.judgeId, judgeWhy: '做法', judgeResults: list },
+    );
   }
   return data.judgeId;
 }
@@ -275,7 +315,8 @@ async function storedJudgement(token: string, kind: 0 | 1, name: string, fill = 
 async function pullDown(page: Page) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 160 }] });
-  for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 160 + i * 30 }] });
+  for (let i = 1; i <= 12; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 160 + i * 30 }] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -356,7 +397,12 @@ describe('reopening a judgement', () => {
     await expect.poll(() => page.getByText('请先生成报告单再分享哦~').isVisible()).toBe(true);
     expect(await page.getByText('微信好友').isVisible()).toBe(false);
 
-    await api(user.token, 'POST', '/system/judgedetails/add', { judgeId: reviewedLater, judgeType: 0, judgeWhy: '[]', judgeName: '待评估' });
+    await api(user.token, 'POST', '/system/judgedetails/add', {
+      judgeId: reviewedLater,
+      judgeType: 0,
+      judgeWhy: '[]',
+      judgeName: '待评估',
+    });
     await homeRow(page, '待评估').getByRole('button', { name: '更多' }).click();
     await page.getByRole('button', { name: '分享' }).click();
     await expect.poll(() => page.getByText('微信好友').isVisible()).toBe(true);

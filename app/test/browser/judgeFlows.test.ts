@@ -33,7 +33,12 @@ describe('the cause-and-result screen', () => {
     await top(page).getByPlaceholder('输入我想要判断的观点').fill('下雨是因为燕子低飞');
     await top(page).getByText('这个观点说某种现象是由于某种原因造成的').click();
     await expect.poll(() => path(page)).toBe('pages/Judge_class/details');
-    const judgeId: number = await withServerDb(suite.server, async (db) => (await db.selectFrom('judge').select('judge_id').where('user_id', '=', user.userId).executeTakeFirstOrThrow()).judge_id);
+    const judgeId: number = await withServerDb(
+      suite.server,
+      async (db) =>
+        (await db.selectFrom('judge').select('judge_id').where('user_id', '=', user.userId).executeTakeFirstOrThrow())
+          .judge_id,
+    );
     const boxes = top(page).getByPlaceholder('请输入');
     await boxes.nth(0).fill('甲');
     await boxes.nth(1).fill('下雨');
@@ -70,11 +75,16 @@ describe('the cause-and-result screen', () => {
 
 describe('the ranking', () => {
   /** A touch at one point and moves to others, as a finger makes them. */
-  async function finger(page: Page): Promise<{ cdp: CDPSession; at(x: number, y: number, type?: 'touchStart' | 'touchMove'): Promise<void>; lift(): Promise<void> }> {
+  async function finger(page: Page): Promise<{
+    cdp: CDPSession;
+    at(x: number, y: number, type?: 'touchStart' | 'touchMove'): Promise<void>;
+    lift(): Promise<void>;
+  }> {
     const cdp = await page.context().newCDPSession(page);
     return {
       cdp,
-      at: (x, y, type = 'touchMove') => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x, y }] }).then(() => undefined),
+      at: (x, y, type = 'touchMove') =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x, y }] }).then(() => undefined),
       lift: () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }).then(() => undefined),
     };
   }
@@ -86,7 +96,12 @@ describe('the ranking', () => {
     const user = await suite.server.signIn(nextPhone('136'));
     const causes = ['一', '二', '三', '四', '五'];
     await withServerDb(suite.server, (db, repos) =>
-      repos.createJudge(db, user.userId, { judgeName: '观点', judgeType: 0, judgeWhy: JSON.stringify(causes.map((judgeWhy) => ({ judgeWhy }))), judgeResults: '果' }),
+      repos.createJudge(db, user.userId, {
+        judgeName: '观点',
+        judgeType: 0,
+        judgeWhy: JSON.stringify(causes.map((judgeWhy) => ({ judgeWhy }))),
+        judgeResults: '果',
+      }),
     );
     const page = await open(user.token);
     await top(page).locator('li.row').filter({ hasText: '观点' }).click();

@@ -129,7 +129,15 @@ describe('with a keyboard alone', () => {
     await page.keyboard.type('13500000001');
     await tabTo(page, login.getByRole('button', { name: /验证码/ }));
     await page.keyboard.press('Enter');
-    await expect.poll(() => { try { return server.lastCode('13500000001'); } catch { return ''; } }).toMatch(/^\d{6}$/);
+    await expect
+      .poll(() => {
+        try {
+          return server.lastCode('13500000001');
+        } catch {
+          return '';
+        }
+      })
+      .toMatch(/^\d{6}$/);
     await tabTo(page, login.getByLabel('验证码', { exact: true }));
     await page.keyboard.type(server.lastCode('13500000001'));
     await tabTo(page, login.getByRole('checkbox'));
@@ -186,12 +194,18 @@ describe('with a keyboard alone', () => {
     await seen(ws.getByRole('button', { name: '周末去哪里' }));
     await expect.poll(() => create.isVisible()).toBe(false);
 
-    for (const [option, pro, con] of [['爬山', '空气好', '累'], ['看电影', '舒服', '贵']]) {
+    for (const [option, pro, con] of [
+      ['爬山', '空气好', '累'],
+      ['看电影', '舒服', '贵'],
+    ]) {
       await press(page, ws.getByRole('button', { name: '添加', exact: true }));
       await at(page, 'pages/index/add_text_details');
       const form = topScreen(page);
       await typeInto(page, form.getByRole('textbox', { name: '输入我的某个方案' }), option);
-      for (const [i, title, item] of [[0, '输入该方案的利', pro], [1, '输入该方案的弊', con]] as const) {
+      for (const [i, title, item] of [
+        [0, '输入该方案的利', pro],
+        [1, '输入该方案的弊', con],
+      ] as const) {
         await press(page, form.getByRole('button', { name: '添加', exact: true }).nth(i));
         const popup = page.getByRole('dialog', { name: title });
         await typeInto(page, popup.getByRole('textbox'), item);
@@ -275,7 +289,9 @@ describe('with a keyboard alone', () => {
       await page.keyboard.press('Enter');
       await expect.poll(step).toBe(String(n));
     }
-    await expect.poll(() => wizard.getByRole('tab', { name: '重要性判断' }).getAttribute('aria-selected')).toBe('false');
+    await expect
+      .poll(() => wizard.getByRole('tab', { name: '重要性判断' }).getAttribute('aria-selected'))
+      .toBe('false');
     await press(page, wizard.getByRole('radio', { name: '有（返回因果输入页面）' }), 'Space');
     await at(page, 'pages/Judge_class/details_again');
     const add = topScreen(page);
@@ -302,8 +318,12 @@ describe('with a keyboard alone', () => {
     await press(page, next);
     await at(page, 'pages/Judge_class/judge_report');
     const stored = await withServerDb<Array<{ ranked: string; doubt: string | null }>>(server, (db) =>
-      db.selectFrom('judge_detail').innerJoin('judge', 'judge.judge_id', 'judge_detail.judge_id')
-        .select(['judge_detail.judge_why as ranked', 'judge.judge_confusion as doubt']).where('judge.user_id', '=', userId).execute(),
+      db
+        .selectFrom('judge_detail')
+        .innerJoin('judge', 'judge.judge_id', 'judge_detail.judge_id')
+        .select(['judge_detail.judge_why as ranked', 'judge.judge_confusion as doubt'])
+        .where('judge.user_id', '=', userId)
+        .execute(),
     );
     expect(stored).toHaveLength(1);
     expect(JSON.parse(stored[0].ranked)).toEqual([{ judgeWhy: '气压低' }, { judgeWhy: '空气潮湿' }]);
@@ -344,12 +364,21 @@ describe('with a keyboard alone', () => {
 
     const [row] = (await api(token, '/system/innovation/list?pageNum=1&pageSize=10')).rows;
     const stored = (await api(token, `/system/innovation/innovationId?innovationId=${row.innovationId}`)).data;
-    expect(stored).toMatchObject({ innovationName: '如何少用塑料袋', innovationTitle: '布袋', process: `由“${word}”想到可折叠`, unprocessed: '成本' });
+    expect(stored).toMatchObject({
+      innovationName: '如何少用塑料袋',
+      innovationTitle: '布袋',
+      process: `由“${word}”想到可折叠`,
+      unprocessed: '成本',
+    });
   });
 
   it('turns the large-text mode on and off from the user centre, with a ring on every control on the way', async () => {
     const { page } = await userOnHome('13500000006');
-    const fontSize = (selector: string) => topScreen(page).locator(selector).first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    const fontSize = (selector: string) =>
+      topScreen(page)
+        .locator(selector)
+        .first()
+        .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
     const largeText = () => page.evaluate(() => document.documentElement.hasAttribute('data-large-text'));
     await press(page, topScreen(page).getByRole('button', { name: /用户0006/ }));
     await at(page, 'pages/userinfo/userinfo');

@@ -21,7 +21,8 @@ const filesKept = (page: Page) => page.evaluate(() => navigator.serviceWorker.re
 const cachedUrls = (page: Page) =>
   page.evaluate(async () => {
     const urls: string[] = [];
-    for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    for (const name of await caches.keys())
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
     return urls;
   });
 
@@ -87,12 +88,16 @@ describe('a new version of the app', () => {
       await made.page.close();
 
       const html = readFileSync(join(dist, 'index.html'), 'utf8');
-      writeFileSync(join(dist, 'index.html'), html.replace('<title>', '<meta name="app-version" content="2" /><title>'));
+      writeFileSync(
+        join(dist, 'index.html'),
+        html.replace('<title>', '<meta name="app-version" content="2" /><title>'),
+      );
       const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
       const renamed = worker.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1new-version"');
       expect(renamed).not.toBe(worker);
       writeFileSync(join(dist, 'sw.js'), renamed);
-      const version = (page: Page) => page.evaluate(() => document.querySelector('meta[name="app-version"]')?.getAttribute('content') ?? '1');
+      const version = (page: Page) =>
+        page.evaluate(() => document.querySelector('meta[name="app-version"]')?.getAttribute('content') ?? '1');
       const registration = (page: Page) =>
         page.evaluate(async () => {
           const r = await navigator.serviceWorker.getRegistration('/app/');

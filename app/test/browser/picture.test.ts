@@ -19,13 +19,17 @@ const BOLD = '<b>粗</b>';
 const LONG = Array.from({ length: 14 }, (_, i) => `第${i + 1}行：${i === 3 ? BOLD : '说明文字'}`).join('\n');
 
 async function api(path: string, init: RequestInit = {}): Promise<any> {
-  const res = await fetch(`${suite.server.origin}/Ponderix${path}`, { ...init, headers: { Authorization: token, 'Content-Type': 'application/json', ...init.headers } });
+  const res = await fetch(`${suite.server.origin}/Ponderix${path}`, {
+    ...init,
+    headers: { Authorization: token, 'Content-Type': 'application/json', ...init.headers },
+  });
   return res.json();
 }
 const post = (path: string, body: object = {}) => api(path, { method: 'POST', body: JSON.stringify(body) });
 
 async function planReport(): Promise<string> {
-  const problemId = (await post(`/system/problem?problemName=${encodeURIComponent(`周末去哪 ${BOLD}`)}`)).data.problem_id;
+  const problemId = (await post(`/system/problem?problemName=${encodeURIComponent(`周末去哪 ${BOLD}`)}`)).data
+    .problem_id;
   await post('/system/decision', {
     problemId,
     decisionName: `爬山 ${BOLD}`,
@@ -34,9 +38,22 @@ async function planReport(): Promise<string> {
     decisionState: 0,
   });
   const [option] = (await api(`/system/problem/secondary?problemId=${problemId}`)).data.tkDecisionList;
-  await post('/system/decision/update', { decisionId: option.decisionId, profitMeasures: LONG, defeatMeasures: '带水', profitScore: 4, defeatScore: 2, decisionState: 1 });
+  await post('/system/decision/update', {
+    decisionId: option.decisionId,
+    profitMeasures: LONG,
+    defeatMeasures: '带水',
+    profitScore: 4,
+    defeatScore: 2,
+    decisionState: 1,
+  });
   const [kept] = (await api(`/system/problem/secondary?problemId=${problemId}`)).data.tkDecisionList;
-  const reportId = (await post('/system/report', { problemId, reportName: `周末去哪 ${BOLD}`, tkReportDetailsBoList: [{ ...kept, box: false }] })).data.reportId;
+  const reportId = (
+    await post('/system/report', {
+      problemId,
+      reportName: `周末去哪 ${BOLD}`,
+      tkReportDetailsBoList: [{ ...kept, box: false }],
+    })
+  ).data.reportId;
   return `/pages/index/analyse?reportId=${reportId}`;
 }
 
@@ -53,13 +70,16 @@ async function judgeReport(judgeType: 0 | 1): Promise<string> {
       judgeReply: '早点出门\n带伞',
     }),
   );
-  return judgeType === 0 ? `/pages/Judge_class/judge_report?judgeId=${judgeId}` : `/pages/effect_forecast/effect_port?judgeId=${judgeId}`;
+  return judgeType === 0
+    ? `/pages/Judge_class/judge_report?judgeId=${judgeId}`
+    : `/pages/effect_forecast/effect_port?judgeId=${judgeId}`;
 }
 
 const MEMO = { innovationTitle: `拼车 ${BOLD}`, process: LONG + '\n' + LONG, unprocessed: '谁来排班\n费用怎么分' };
 
 async function innovation(): Promise<number> {
-  const id = (await post(`/system/innovation/add?innovationName=${encodeURIComponent(`通勤太久 ${BOLD}`)}`)).data.innovationId;
+  const id = (await post(`/system/innovation/add?innovationName=${encodeURIComponent(`通勤太久 ${BOLD}`)}`)).data
+    .innovationId;
   await post('/system/innovation/edit', { innovationId: id, ...MEMO });
   return id;
 }
@@ -69,7 +89,10 @@ async function open(screen: string): Promise<Page> {
   page.setDefaultTimeout(15000);
   await page.goto(suite.server.appUrl);
   await expect.poll(() => topScreen(page).getAttribute('data-path'), { timeout: 8000 }).toBe('pages/index/index');
-  await page.evaluate((url) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.navTo(url), screen);
+  await page.evaluate(
+    (url) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.navTo(url),
+    screen,
+  );
   await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe(screen.slice(1, screen.indexOf('?')));
   return page;
 }
@@ -105,7 +128,9 @@ function watchStage(page: Page): Promise<void> {
               .filter((part) => !part.parentElement!.closest('[data-picture-omit]'))
               .reduce((sum, part) => sum + part.getBoundingClientRect().height, 0),
             bold: [...sheet.querySelectorAll('b')].filter((b) => b.textContent === '粗').length,
-            loading: [...document.querySelectorAll<HTMLElement>('.van-toast')].some((t) => t.innerText.includes('正在生成图片…') && getComputedStyle(t).display !== 'none'),
+            loading: [...document.querySelectorAll<HTMLElement>('.van-toast')].some(
+              (t) => t.innerText.includes('正在生成图片…') && getComputedStyle(t).display !== 'none',
+            ),
           });
         }
       }
@@ -142,7 +167,10 @@ function colourSpread(png: PNG): { colours: number; inked: number } {
 const today = () => {
   const d = new Date(Date.now() + 8 * 60 * 60 * 1000);
   const [y, m, day] = [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()];
-  return { foot: `Qorvane · ${y}年${m}月${day}日`, stamp: `${y}${String(m).padStart(2, '0')}${String(day).padStart(2, '0')}` };
+  return {
+    foot: `Qorvane · ${y}年${m}月${day}日`,
+    stamp: `${y}${String(m).padStart(2, '0')}${String(day).padStart(2, '0')}`,
+  };
 };
 
 describe('a report saved as a picture', () => {
@@ -150,39 +178,49 @@ describe('a report saved as a picture', () => {
     ['the plan report', '决策总结报告', planReport, `爬山 ${BOLD}`],
     ['the judgement report', '判断报告', () => judgeReport(0), `雨天会堵车 ${BOLD}`],
     ['the effect report', '预测报告', () => judgeReport(1), `雨天会堵车 ${BOLD}`],
-    ['the innovation details', '创新备忘录', async () => `/pages/innovate/innovate_details?innovationId=${await innovation()}`, null],
-  ])('%s becomes one long PNG at twice the screen width, with the app and the day at its foot', async (_name, kind, make, shown) => {
-    const page = await open(await make());
-    const report = topScreen(page);
-    if (shown) await expect.poll(() => report.getByText(shown, { exact: true }).first().isVisible()).toBe(true);
-    else await expect.poll(() => report.getByLabel('标题：').inputValue()).toBe(MEMO.innovationTitle);
+    [
+      'the innovation details',
+      '创新备忘录',
+      async () => `/pages/innovate/innovate_details?innovationId=${await innovation()}`,
+      null,
+    ],
+  ])(
+    '%s becomes one long PNG at twice the screen width, with the app and the day at its foot',
+    async (_name, kind, make, shown) => {
+      const page = await open(await make());
+      const report = topScreen(page);
+      if (shown) await expect.poll(() => report.getByText(shown, { exact: true }).first().isVisible()).toBe(true);
+      else await expect.poll(() => report.getByLabel('标题：').inputValue()).toBe(MEMO.innovationTitle);
 
-    const { name, png, staged } = await savePicture(page);
-    expect(staged.loading).toBe(true);
-    expect(name).toBe(`Qorvane-${kind}-${today().stamp}.png`);
-    expect(png.width).toBe(2 * VIEWPORT.width);
-    // The whole report, taller than the screen, less its controls and what stays out, and the foot line under it.
-    expect(staged.reportHeight).toBeGreaterThan(VIEWPORT.height);
-    expect(staged.copyHeight).toBeGreaterThan(Math.max(VIEWPORT.height, staged.reportHeight - staged.omittedHeight - 80));
-    expect(staged.sheetHeight).toBeGreaterThan(staged.copyHeight + 20);
-    expect(Math.abs(png.height - 2 * staged.sheetHeight)).toBeLessThanOrEqual(2);
-    const spread = colourSpread(png);
-    expect(spread.colours).toBeGreaterThan(20);
-    expect(spread.inked).toBeGreaterThan(0.02);
+      const { name, png, staged } = await savePicture(page);
+      expect(staged.loading).toBe(true);
+      expect(name).toBe(`Qorvane-${kind}-${today().stamp}.png`);
+      expect(png.width).toBe(2 * VIEWPORT.width);
+      // The whole report, taller than the screen, less its controls and what stays out, and the foot line under it.
+      expect(staged.reportHeight).toBeGreaterThan(VIEWPORT.height);
+      expect(staged.copyHeight).toBeGreaterThan(
+        Math.max(VIEWPORT.height, staged.reportHeight - staged.omittedHeight - 80),
+      );
+      expect(staged.sheetHeight).toBeGreaterThan(staged.copyHeight + 20);
+      expect(Math.abs(png.height - 2 * staged.sheetHeight)).toBeLessThanOrEqual(2);
+      const spread = colourSpread(png);
+      expect(spread.colours).toBeGreaterThan(20);
+      expect(spread.inked).toBeGreaterThan(0.02);
 
-    // What the user typed is text in the picture, angle brackets and all, and nothing of the person.
-    expect(staged.text).toContain(BOLD);
-    expect(staged.bold).toBe(0);
-    expect(staged.text.trim().endsWith(today().foot)).toBe(true);
-    expect(staged.text).not.toContain(phoneNumber.slice(-4));
-    // A review form still to fill in is not part of the report.
-    expect(staged.text).not.toContain('设一个回顾');
-    expect(staged.text).not.toContain('保存图片');
-    await expect.poll(() => toastShown(page, '图片已保存')).toBe(true);
-    // The copy, and the drawing library's scratch frame, are gone once the picture is made.
-    expect(await page.locator('[data-picture-stage], iframe').count()).toBe(0);
-    expect(await cspViolations(page)).toEqual([]);
-  });
+      // What the user typed is text in the picture, angle brackets and all, and nothing of the person.
+      expect(staged.text).toContain(BOLD);
+      expect(staged.bold).toBe(0);
+      expect(staged.text.trim().endsWith(today().foot)).toBe(true);
+      expect(staged.text).not.toContain(phoneNumber.slice(-4));
+      // A review form still to fill in is not part of the report.
+      expect(staged.text).not.toContain('设一个回顾');
+      expect(staged.text).not.toContain('保存图片');
+      await expect.poll(() => toastShown(page, '图片已保存')).toBe(true);
+      // The copy, and the drawing library's scratch frame, are gone once the picture is made.
+      expect(await page.locator('[data-picture-stage], iframe').count()).toBe(0);
+      expect(await cspViolations(page)).toEqual([]);
+    },
+  );
 
   it('shows the whole of a long derivation, not only what its box shows', async () => {
     const page = await open(`/pages/innovate/innovate_details?innovationId=${await innovation()}`);
@@ -200,12 +238,19 @@ describe('a report saved as a picture', () => {
   it("shows the picture full-screen for a long press in WeChat's browser, which ignores downloads, and closes it on back", async () => {
     const screen = await judgeReport(1);
     const made = await suite.phone(signedIn(token), { viewport: VIEWPORT });
-    await made.context.addInitScript(() => Object.defineProperty(navigator, 'userAgent', { get: () => 'Mozilla/5.0 (Linux; Android 14) Mobile Safari/537.36 MicroMessenger/8.0.47' }));
+    await made.context.addInitScript(() =>
+      Object.defineProperty(navigator, 'userAgent', {
+        get: () => 'Mozilla/5.0 (Linux; Android 14) Mobile Safari/537.36 MicroMessenger/8.0.47',
+      }),
+    );
     const page = made.page;
     page.setDefaultTimeout(15000);
     await page.goto(suite.server.appUrl);
     await expect.poll(() => topScreen(page).getAttribute('data-path'), { timeout: 8000 }).toBe('pages/index/index');
-    await page.evaluate((url) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.navTo(url), screen);
+    await page.evaluate(
+      (url) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.navTo(url),
+      screen,
+    );
     await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/effect_forecast/effect_port');
     let downloads = 0;
     page.on('download', () => downloads++);

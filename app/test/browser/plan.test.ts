@@ -35,7 +35,10 @@ async function addOption(page: Page, ws: Locator, name: string, advantages: stri
   await at(page, 'pages/index/add_text_details');
   const form = onScreen(page, 'pages/index/add_text_details');
   await form.getByRole('textbox', { name: '输入我的某个方案' }).fill(name);
-  for (const [i, title, items] of [[0, '输入该方案的利', advantages], [1, '输入该方案的弊', disadvantages]] as const) {
+  for (const [i, title, items] of [
+    [0, '输入该方案的利', advantages],
+    [1, '输入该方案的弊', disadvantages],
+  ] as const) {
     for (const item of items) {
       await form.getByRole('button', { name: '添加', exact: true }).nth(i).click();
       const popup = dialog(form, title);
@@ -50,13 +53,28 @@ async function addOption(page: Page, ws: Locator, name: string, advantages: stri
 }
 
 /** Analyses one option of the workspace: stars, measures and the choice. */
-async function analyse(page: Page, ws: Locator, name: string, choice: '保留' | '舍弃', stars?: { profit?: number; defeat?: number }, measures?: [string, string]) {
+async function analyse(
+  page: Page,
+  ws: Locator,
+  name: string,
+  choice: '保留' | '舍弃',
+  stars?: { profit?: number; defeat?: number },
+  measures?: [string, string],
+) {
   await ws.locator('.table__row').filter({ hasText: name }).locator('.table__tab').click();
   await at(page, 'pages/index/detailscz');
   const an = onScreen(page, 'pages/index/detailscz');
   await seen(an.getByText(name, { exact: true }));
-  if (stars?.profit) await an.getByRole('radiogroup', { name: '利的分量' }).getByRole('radio', { name: `${stars.profit}星` }).click();
-  if (stars?.defeat) await an.getByRole('radiogroup', { name: '弊的分量' }).getByRole('radio', { name: `${stars.defeat}星` }).click();
+  if (stars?.profit)
+    await an
+      .getByRole('radiogroup', { name: '利的分量' })
+      .getByRole('radio', { name: `${stars.profit}星` })
+      .click();
+  if (stars?.defeat)
+    await an
+      .getByRole('radiogroup', { name: '弊的分量' })
+      .getByRole('radio', { name: `${stars.defeat}星` })
+      .click();
   if (measures) {
     await an.getByRole('textbox', { name: '放大利的配套措施' }).fill(measures[0]);
     await an.getByRole('textbox', { name: '减少弊的配套措施' }).fill(measures[1]);
@@ -64,7 +82,12 @@ async function analyse(page: Page, ws: Locator, name: string, choice: '保留' |
   await an.getByRole('radio', { name: choice }).click();
   await an.getByRole('button', { name: '完成' }).click();
   await at(page, NEW_PLAN);
-  await seen(ws.locator('.table__row').filter({ hasText: name }).getByText(choice === '保留' ? '（保留）' : '（舍弃）'));
+  await seen(
+    ws
+      .locator('.table__row')
+      .filter({ hasText: name })
+      .getByText(choice === '保留' ? '（保留）' : '（舍弃）'),
+  );
 }
 
 describe('decision planning', () => {
@@ -185,12 +208,24 @@ describe('decision planning', () => {
 
   it('makes a report at once from one kept option, and home refuses to share a plan before', async () => {
     const { token } = await suite.server.signIn('13800000002');
-    const problemId = (await api(`/system/problem?problemName=${encodeURIComponent('买不买车')}`, token, {})).data.problem_id;
-    for (const [name, state] of [['买', 1], ['不买', 2]] as const) {
+    const problemId = (await api(`/system/problem?problemName=${encodeURIComponent('买不买车')}`, token, {})).data
+      .problem_id;
+    for (const [name, state] of [
+      ['买', 1],
+      ['不买', 2],
+    ] as const) {
       const made = await api('/system/decision', token, {
-        problemId, decisionName: name, decisionProfit: JSON.stringify([{ benefit_text: '方便' }]), decisionDefeat: JSON.stringify([{ corrupt_text: '贵' }]), decisionState: 0,
+        problemId,
+        decisionName: name,
+        decisionProfit: JSON.stringify([{ benefit_text: '方便' }]),
+        decisionDefeat: JSON.stringify([{ corrupt_text: '贵' }]),
+        decisionState: 0,
       });
-      await api('/system/decision/update', token, { decisionId: made.data.decisionId, decisionState: state, profitScore: 4 });
+      await api('/system/decision/update', token, {
+        decisionId: made.data.decisionId,
+        decisionState: state,
+        profitScore: 4,
+      });
     }
     const page = await open(signedIn(token));
     const row = onScreen(page, 'pages/index/index').locator('li.row').filter({ hasText: '买不买车' });
@@ -246,7 +281,11 @@ describe('decision planning', () => {
   ])('keeps the typed problem and says why when the server does not take it, %s', async (how, message) => {
     const token = how === 'signed out' ? 'x'.repeat(43) : (await suite.server.signIn('13800000009')).token;
     const page = await open({ storage_key: true, is_login: true, token });
-    if (how !== 'signed out') await page.route((url) => url.pathname === '/Ponderix/system/problem', (route) => route.abort('internetdisconnected'));
+    if (how !== 'signed out')
+      await page.route(
+        (url) => url.pathname === '/Ponderix/system/problem',
+        (route) => route.abort('internetdisconnected'),
+      );
     await page.getByText('决策问题').first().click();
     await at(page, NEW_PLAN);
     const ws = onScreen(page, NEW_PLAN);
@@ -261,10 +300,13 @@ describe('decision planning', () => {
 
   it('lists the plans in the plan history, deletes one there and the other from home', async () => {
     const { token } = await suite.server.signIn('13800000003');
-    for (const name of ['旧的计划', '新的计划']) await api(`/system/problem?problemName=${encodeURIComponent(name)}`, token, {});
+    for (const name of ['旧的计划', '新的计划'])
+      await api(`/system/problem?problemName=${encodeURIComponent(name)}`, token, {});
     const page = await open(signedIn(token));
     // The user centre opens the history with the frame's own navTo; this branch has no user centre yet.
-    await page.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.navTo('/pages/user/plan'));
+    await page.evaluate(() =>
+      (document.querySelector('#app') as any).__vue_app__.config.globalProperties.navTo('/pages/user/plan'),
+    );
     await at(page, 'pages/user/plan');
     const history = onScreen(page, 'pages/user/plan');
     await seen(history.getByText('决策类问题历史记录'));
@@ -285,7 +327,11 @@ describe('decision planning', () => {
     await expect.poll(() => rows.count()).toBe(1);
 
     await history.getByRole('button', { name: '首页' }).click();
-    await page.locator('.van-dialog').filter({ hasText: '确定要返回主页吗？' }).getByRole('button', { name: '确定' }).click();
+    await page
+      .locator('.van-dialog')
+      .filter({ hasText: '确定要返回主页吗？' })
+      .getByRole('button', { name: '确定' })
+      .click();
     await at(page, 'pages/index/index');
     // The home screen the history was opened from is still below this new one.
     const home = topScreen(page).locator('li.row');

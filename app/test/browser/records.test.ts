@@ -32,7 +32,10 @@ async function open(token: string, screen?: string, store: Record<string, unknow
   await page.goto(server.appUrl);
   await expect.poll(() => screenPath(page), { timeout: 8000 }).toBe('pages/index/index');
   if (screen) {
-    await page.evaluate((url) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.navTo(url), screen);
+    await page.evaluate(
+      (url) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.navTo(url),
+      screen,
+    );
     await expect.poll(() => screenPath(page)).toBe(screen.slice(1).split('?')[0]);
   }
   return page;
@@ -41,7 +44,10 @@ async function open(token: string, screen?: string, store: Record<string, unknow
 const screenPath = (page: Page) => topScreen(page).getAttribute('data-path');
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
 const dialog = (page: Page) => page.locator('.van-dialog:visible');
-const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() || document.activeElement?.getAttribute('aria-label'));
+const focusedText = (page: Page) =>
+  page.evaluate(
+    () => document.activeElement?.textContent?.trim() || document.activeElement?.getAttribute('aria-label'),
+  );
 
 describe('a row of a record list', () => {
   it.each([
@@ -50,7 +56,10 @@ describe('a row of a record list', () => {
   ])('sends one deletion when "确定" is tapped twice at once, on $list', async ({ screen, rows }) => {
     const user = await newUser();
     const [id] = await withServerDb(server, (db, repo) =>
-      Promise.all([repo.createProblem(db, user.userId, { problemName: '要删的计划' }), repo.createProblem(db, user.userId, { problemName: '留下的计划' })]),
+      Promise.all([
+        repo.createProblem(db, user.userId, { problemName: '要删的计划' }),
+        repo.createProblem(db, user.userId, { problemName: '留下的计划' }),
+      ]),
     );
     const page = await open(user.token, screen);
     const deletions: string[] = [];
@@ -82,49 +91,60 @@ describe('a question in a dialog', () => {
       screen: 'the cause review wizard',
       url: async (userId: number) =>
         `/pages/Judge_class/viewpoint_details?judgeId=${await withServerDb(server, (db, repo) =>
-          repo.createJudge(db, userId, { judgeName: '明天会下雨', judgeType: 0, judgeWhy: JSON.stringify([{ judgeWhy: '云很厚' }]) }),
+          repo.createJudge(db, userId, {
+            judgeName: '明天会下雨',
+            judgeType: 0,
+            judgeWhy: JSON.stringify([{ judgeWhy: '云很厚' }]),
+          }),
         )}`,
     },
-  ])('on $screen asks "确定要返回主页吗？", keeps the focus inside, and device back closes only the question', async ({ url }) => {
-    const user = await newUser();
-    const target = await url(user.userId);
-    const page = await open(user.token, target);
-    const path = target.slice(1).split('?')[0];
-    const home = topScreen(page).getByRole('button', { name: '首页' });
+  ])(
+    'on $screen asks "确定要返回主页吗？", keeps the focus inside, and device back closes only the question',
+    async ({ url }) => {
+      const user = await newUser();
+      const target = await url(user.userId);
+      const page = await open(user.token, target);
+      const path = target.slice(1).split('?')[0];
+      const home = topScreen(page).getByRole('button', { name: '首页' });
 
-    // From the keyboard: focus goes in on "取消", Tab and Shift+Tab stay on the two buttons.
-    await home.focus();
-    await page.keyboard.press('Enter');
-    await expect.poll(() => dialog(page).getByText('确定要返回主页吗？').isVisible()).toBe(true);
-    await expect.poll(() => focusedText(page)).toBe('取消');
-    await page.keyboard.press('Tab');
-    expect(await focusedText(page)).toBe('确定');
-    await page.keyboard.press('Tab');
-    expect(await focusedText(page)).toBe('取消');
-    await page.keyboard.press('Shift+Tab');
-    expect(await focusedText(page)).toBe('确定');
-    // Escape answers "取消", and the focus is back where it was.
-    await page.keyboard.press('Escape');
-    await expect.poll(() => dialog(page).count()).toBe(0);
-    expect(await focusedText(page)).toBe('首页');
-    expect(await screenPath(page)).toBe(path);
+      // From the keyboard: focus goes in on "取消", Tab and Shift+Tab stay on the two buttons.
+      await home.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => dialog(page).getByText('确定要返回主页吗？').isVisible()).toBe(true);
+      await expect.poll(() => focusedText(page)).toBe('取消');
+      await page.keyboard.press('Tab');
+      expect(await focusedText(page)).toBe('确定');
+      await page.keyboard.press('Tab');
+      expect(await focusedText(page)).toBe('取消');
+      await page.keyboard.press('Shift+Tab');
+      expect(await focusedText(page)).toBe('确定');
+      // Escape answers "取消", and the focus is back where it was.
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog(page).count()).toBe(0);
+      expect(await focusedText(page)).toBe('首页');
+      expect(await screenPath(page)).toBe(path);
 
-    await home.click();
-    await expect.poll(() => dialog(page).count()).toBe(1);
-    await deviceBack(page);
-    await expect.poll(() => dialog(page).count()).toBe(0);
-    expect(await screenPath(page)).toBe(path);
+      await home.click();
+      await expect.poll(() => dialog(page).count()).toBe(1);
+      await deviceBack(page);
+      await expect.poll(() => dialog(page).count()).toBe(0);
+      expect(await screenPath(page)).toBe(path);
 
-    await home.click();
-    await dialog(page).getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => screenPath(page)).toBe('pages/index/index');
-  });
+      await home.click();
+      await dialog(page).getByRole('button', { name: '确定' }).click();
+      await expect.poll(() => screenPath(page)).toBe('pages/index/index');
+    },
+  );
 
   it('leaves an unsaved memorandum on the device when device back closes the question to resume it', async () => {
     const user = await newUser();
-    const id = await withServerDb(server, (db, repo) => repo.createInnovation(db, user.userId, { innovationName: '少丢东西' }));
+    const id = await withServerDb(server, (db, repo) =>
+      repo.createInnovation(db, user.userId, { innovationName: '少丢东西' }),
+    );
     const draft = { textarea_details: '钥匙会响', course: '装铃铛', to_be_solved: '', at: Date.now() };
-    const page = await open(user.token, `/pages/innovate/memorandum?innovationId=${id}`, { innovate_memo_drafts: { [id]: draft } });
+    const page = await open(user.token, `/pages/innovate/memorandum?innovationId=${id}`, {
+      innovate_memo_drafts: { [id]: draft },
+    });
     await expect.poll(() => dialog(page).getByText('上次还有没保存的备忘录，要接着写吗？').isVisible()).toBe(true);
 
     await deviceBack(page);

@@ -19,7 +19,9 @@ async function serverClock(days: number) {
  * date reckoned here apart from it would be a day off whenever midnight in China came between.
  */
 async function dueDateSetBy(page: Page, set: () => Promise<void>): Promise<ChinaDate> {
-  const reply = page.waitForResponse((r: Response) => r.request().method() === 'POST' && new URL(r.url()).pathname === `${API_PREFIX}${Api.setReview}`);
+  const reply = page.waitForResponse(
+    (r: Response) => r.request().method() === 'POST' && new URL(r.url()).pathname === `${API_PREFIX}${Api.setReview}`,
+  );
   const { result, days } = await suite.server.daysDuring(async () => {
     await set();
     return (await (await reply).json()).data.dueDate as ChinaDate;
@@ -77,7 +79,10 @@ async function planToReport(page: Page, problem: string, option: string) {
   await at(page, 'pages/index/add_text_details');
   const form = onScreen(page, 'pages/index/add_text_details');
   await form.getByRole('textbox', { name: '输入我的某个方案' }).fill(option);
-  for (const [i, title, item] of [[0, '输入该方案的利', '开心'], [1, '输入该方案的弊', '累']] as const) {
+  for (const [i, title, item] of [
+    [0, '输入该方案的利', '开心'],
+    [1, '输入该方案的弊', '累'],
+  ] as const) {
     await form.getByRole('button', { name: '添加', exact: true }).nth(i).click();
     const popup = form.locator('.van-popup:visible').filter({ hasText: title });
     await popup.getByRole('textbox').fill(item);
@@ -135,7 +140,8 @@ async function reopenEffectReport(page: Page, viewpoint: string) {
 async function pullDown(page: Page) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 160 }] });
-  for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 160 + i * 30 }] });
+  for (let i = 1; i <= 12; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 160 + i * 30 }] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -168,7 +174,13 @@ describe('follow-up reviews', () => {
     expect(await rv.locator('.card__expected').innerText()).toBe('去公园会玩得开心\n不会太挤');
     const stored = (await api(user.token, '/app/review/list')).rows;
     expect(stored).toHaveLength(1);
-    expect(stored[0]).toMatchObject({ recordType: 'problem', recordName: problem, dueDate: inAWeek, due: false, items: [{ expectation: '去公园会玩得开心\n不会太挤', confidence: 80 }] });
+    expect(stored[0]).toMatchObject({
+      recordType: 'problem',
+      recordName: problem,
+      dueDate: inAWeek,
+      due: false,
+      items: [{ expectation: '去公园会玩得开心\n不会太挤', confidence: 80 }],
+    });
     const setOn: ChinaDate = stored[0].setDate;
     expect(addDays(setOn, 7)).toBe(inAWeek);
 
@@ -309,12 +321,18 @@ describe('follow-up reviews', () => {
       return (await picked.innerText()).trim();
     });
     expect(days.map((d) => addDays(d, 1))).toContain(tomorrow);
-    const postponed = page.waitForResponse((r: Response) => r.request().method() === 'POST' && new URL(r.url()).pathname === `${API_PREFIX}${Api.postponeReview}`);
+    const postponed = page.waitForResponse(
+      (r: Response) =>
+        r.request().method() === 'POST' && new URL(r.url()).pathname === `${API_PREFIX}${Api.postponeReview}`,
+    );
     await sheet.getByRole('button', { name: '确定推迟' }).click();
     expect((await (await postponed).json()).data).toEqual({ dueDate: tomorrow });
     await seen(rv.getByText(`回顾日期 ${tomorrow}（由 ${inAWeek} 推迟）`));
     await gone(rv.getByRole('button', { name: '推迟' }));
-    expect((await api(user.token, '/app/review/list')).rows[0]).toMatchObject({ dueDate: tomorrow, postponedFrom: inAWeek });
+    expect((await api(user.token, '/app/review/list')).rows[0]).toMatchObject({
+      dueDate: tomorrow,
+      postponedFrom: inAWeek,
+    });
 
     await rv.getByRole('button', { name: '放弃' }).click();
     const confirm = page.locator('.van-dialog:visible');
@@ -335,7 +353,11 @@ describe('follow-up reviews', () => {
     const user = await newUser();
     const problem = '要不要学钢琴';
     const { data } = await api(user.token, `/system/problem?problemName=${encodeURIComponent(problem)}`, {});
-    const { data: review } = await api(user.token, '/app/review', { problemId: data.problem_id, items: [{ expectation: '坚持一年', confidence: 70 }], due: 'week' });
+    const { data: review } = await api(user.token, '/app/review', {
+      problemId: data.problem_id,
+      items: [{ expectation: '坚持一年', confidence: 70 }],
+      due: 'week',
+    });
     await serverClock(7);
     const page = await open(user.token);
     await dueSection(page).getByRole('button').filter({ hasText: problem }).click();
@@ -347,7 +369,10 @@ describe('follow-up reviews', () => {
     await note.fill('只坚持了三个月');
 
     // Answered on another phone while this screen was open.
-    expect((await api(user.token, '/app/review/answer', { reviewId: review.reviewId, outcomes: ['yes'], process: 'sound' })).code).toBe(200);
+    expect(
+      (await api(user.token, '/app/review/answer', { reviewId: review.reviewId, outcomes: ['yes'], process: 'sound' }))
+        .code,
+    ).toBe(200);
     await answer.getByRole('button', { name: '提交回顾' }).click();
     await seen(toast(page, '这个回顾已经回答过了'));
     expect(await visiblePath(page)).toBe(ANSWER);
@@ -360,13 +385,21 @@ describe('follow-up reviews', () => {
     const user = await newUser();
     const problem = '要不要搬家';
     const { data } = await api(user.token, `/system/problem?problemName=${encodeURIComponent(problem)}`, {});
-    const set = await api(user.token, '/app/review', { problemId: data.problem_id, items: [{ expectation: '搬', confidence: 60 }], due: 'week' });
+    const set = await api(user.token, '/app/review', {
+      problemId: data.problem_id,
+      items: [{ expectation: '搬', confidence: 60 }],
+      due: 'week',
+    });
     expect(set.code).toBe(200);
     await serverClock(7);
     const page = await open(user.token);
     await seen(dueSection(page).getByText(problem));
 
-    await onScreen(page, HOME).locator('li.row').filter({ hasText: problem }).getByRole('button', { name: '更多' }).click();
+    await onScreen(page, HOME)
+      .locator('li.row')
+      .filter({ hasText: problem })
+      .getByRole('button', { name: '更多' })
+      .click();
     await page.getByRole('button', { name: '删除' }).click();
     await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click();
     await seen(toast(page, '删除成功喽~'));

@@ -16,19 +16,45 @@ export interface ScreenQueries {
 }
 
 /** A signed-in user with records of every kind, so that lists, reports and wizards have something to show. */
-export async function userWithEveryKind(server: TestServer, phoneNumber: string): Promise<{ token: string; query: ScreenQueries }> {
+export async function userWithEveryKind(
+  server: TestServer,
+  phoneNumber: string,
+): Promise<{ token: string; query: ScreenQueries }> {
   const { token, userId } = await server.signIn(phoneNumber);
   const ids = await withServerDb(server, async (db, repo: any) => {
     const methodsId = await repo.createMethodRecord(db, userId, { methodsName: '要不要换工作' });
     const problemId = await repo.createProblem(db, userId, { problemName: '周末去哪里' });
     const decisionId = await repo.createDecision(db, userId, {
-      problemId, decisionName: '去爬山', decisionProfit: JSON.stringify(['空气好']), decisionDefeat: JSON.stringify(['累']), decisionState: 1,
+      problemId,
+      decisionName: '去爬山',
+      decisionProfit: JSON.stringify(['空气好']),
+      decisionDefeat: JSON.stringify(['累']),
+      decisionState: 1,
     });
-    const reportId = await repo.createReport(db, userId, { problemId, reportName: '去爬山', details: [{ decisionName: '去爬山' }] });
+    const reportId = await repo.createReport(db, userId, {
+      problemId,
+      reportName: '去爬山',
+      details: [{ decisionName: '去爬山' }],
+    });
     const judgeWhy = JSON.stringify([{ judgeWhy: '他说过很多次' }]);
-    const judgeId = await repo.createJudge(db, userId, { judgeName: '明天会下雨', judgeType: 0, judgeWhy, judgeResults: '带伞' });
-    const effectId = await repo.createJudge(db, userId, { judgeName: '涨价会少卖', judgeType: 1, judgeWhy, judgeResults: '少卖' });
-    const innovationId = await repo.createInnovation(db, userId, { innovationName: '如何少用塑料袋', innovationTitle: '布袋', process: '第一步', unprocessed: '成本' });
+    const judgeId = await repo.createJudge(db, userId, {
+      judgeName: '明天会下雨',
+      judgeType: 0,
+      judgeWhy,
+      judgeResults: '带伞',
+    });
+    const effectId = await repo.createJudge(db, userId, {
+      judgeName: '涨价会少卖',
+      judgeType: 1,
+      judgeWhy,
+      judgeResults: '少卖',
+    });
+    const innovationId = await repo.createInnovation(db, userId, {
+      innovationName: '如何少用塑料袋',
+      innovationTitle: '布袋',
+      process: '第一步',
+      unprocessed: '成本',
+    });
     return { methodsId, problemId, decisionId, reportId, judgeId, effectId, innovationId };
   });
   // A review set on the forecast, so that its report offers "推迟" and "放弃" (the plan's report
@@ -40,9 +66,19 @@ export async function userWithEveryKind(server: TestServer, phoneNumber: string)
   });
   expect((await setReview.json()).code).toBe(200);
   const common = {
-    problem_id: ids.problemId, decisionId: ids.decisionId, reportId: ids.reportId, methodsId: ids.methodsId,
-    innovationId: ids.innovationId, judgeId: ids.judgeId, textarea_details: '明天会下雨', value: '他说过很多次',
-    decisionName: '去爬山', decisionProfit: '["空气好"]', decisionDefeat: '["累"]', reportName: '去爬山', type: 0,
+    problem_id: ids.problemId,
+    decisionId: ids.decisionId,
+    reportId: ids.reportId,
+    methodsId: ids.methodsId,
+    innovationId: ids.innovationId,
+    judgeId: ids.judgeId,
+    textarea_details: '明天会下雨',
+    value: '他说过很多次',
+    decisionName: '去爬山',
+    decisionProfit: '["空气好"]',
+    decisionDefeat: '["累"]',
+    reportName: '去爬山',
+    type: 0,
   };
   return { token, query: { common, effect: { ...common, judgeId: ids.effectId, textarea_details: '涨价会少卖' } } };
 }
@@ -58,11 +94,21 @@ export async function appOnHome(
   token: string,
   { store = {}, ...device }: DeviceOptions & { store?: Record<string, unknown> } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const made = await phone(browser, {
-    ...signedIn(token), plan_guide_page: true, judge_guide_page: true, methods_guide_page: true, ...store,
-  }, device);
+  const made = await phone(
+    browser,
+    {
+      ...signedIn(token),
+      plan_guide_page: true,
+      judge_guide_page: true,
+      methods_guide_page: true,
+      ...store,
+    },
+    device,
+  );
   await made.context.addInitScript(() =>
-    Object.defineProperty(navigator, 'userAgent', { get: () => 'Mozilla/5.0 (Linux; Android 14) Mobile Safari/537.36 MicroMessenger/8.0.47' }),
+    Object.defineProperty(navigator, 'userAgent', {
+      get: () => 'Mozilla/5.0 (Linux; Android 14) Mobile Safari/537.36 MicroMessenger/8.0.47',
+    }),
   );
   await made.page.emulateMedia({ reducedMotion: 'reduce' });
   await made.page.goto(server.appUrl);
@@ -77,7 +123,10 @@ export const SCREENS = PAGE_TABLE.map((p) => p.path).filter((p) => p !== 'pages/
 export async function openScreen(page: Page, query: ScreenQueries, path: string): Promise<Locator> {
   const q = path.startsWith('pages/effect_forecast/') ? query.effect : query.common;
   const url = `/${path}?${new URLSearchParams(Object.entries(q).map(([k, v]) => [k, String(v)]))}`;
-  await page.evaluate((to) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.navTo(to), url);
+  await page.evaluate(
+    (to) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.navTo(to),
+    url,
+  );
   await expect.poll(() => topScreen(page).getAttribute('data-path'), { timeout: 10000 }).toBe(path);
   // Loaded: no loading indicator left, on the screen or over it.
   await expect.poll(() => page.locator('.van-loading:visible, .van-toast--loading:visible').count()).toBe(0);
@@ -126,10 +175,18 @@ const OVERLAYS: Record<string, Overlay[]> = {
     { name: '昵称', open: (_, s) => s.getByRole('button', { name: /昵称/ }).click() },
     { name: '性别', open: (_, s) => s.getByRole('button', { name: /性别/ }).click() },
   ],
-  'pages/Judge_class/judge_report': [{ name: '检验清单', open: (_, s) => s.getByRole('button', { name: '查看检验清单' }).click() }],
-  'pages/Judge_class/viewpoint_details': [{ name: '笔记', open: (_, s) => s.getByRole('button', { name: '笔记' }).click() }],
-  'pages/innovate/memorandum': [{ name: '方法提示帮助', open: (_, s) => s.getByRole('button', { name: '方法提示帮助' }).click() }],
-  'pages/index/type_of_decisions_again': [{ name: '分类展示', open: (_, s) => s.getByRole('button', { name: '分类' }).click() }],
+  'pages/Judge_class/judge_report': [
+    { name: '检验清单', open: (_, s) => s.getByRole('button', { name: '查看检验清单' }).click() },
+  ],
+  'pages/Judge_class/viewpoint_details': [
+    { name: '笔记', open: (_, s) => s.getByRole('button', { name: '笔记' }).click() },
+  ],
+  'pages/innovate/memorandum': [
+    { name: '方法提示帮助', open: (_, s) => s.getByRole('button', { name: '方法提示帮助' }).click() },
+  ],
+  'pages/index/type_of_decisions_again': [
+    { name: '分类展示', open: (_, s) => s.getByRole('button', { name: '分类' }).click() },
+  ],
   'pages/index/analyse': [
     { name: '选择回顾日期', open: (_, s) => s.getByRole('radio', { name: '选日期' }).click() },
     {
@@ -142,8 +199,14 @@ const OVERLAYS: Record<string, Overlay[]> = {
     },
   ],
   'pages/effect_forecast/effect_port': [
-    { name: '推迟回顾', open: (_, s) => s.getByRole('region', { name: '回顾' }).getByRole('button', { name: '推迟' }).click() },
-    { name: '放弃确认', open: (_, s) => s.getByRole('region', { name: '回顾' }).getByRole('button', { name: '放弃' }).click() },
+    {
+      name: '推迟回顾',
+      open: (_, s) => s.getByRole('region', { name: '回顾' }).getByRole('button', { name: '推迟' }).click(),
+    },
+    {
+      name: '放弃确认',
+      open: (_, s) => s.getByRole('region', { name: '回顾' }).getByRole('button', { name: '放弃' }).click(),
+    },
   ],
 };
 
@@ -151,13 +214,24 @@ const OVERLAYS: Record<string, Overlay[]> = {
  * Opens each overlay of the screen at `path` in turn, hands its name to `check` while it shows,
  * and closes it again with Escape.
  */
-export async function eachOverlay(page: Page, path: string, screen: Locator, check: (name: string) => Promise<void>): Promise<void> {
+export async function eachOverlay(
+  page: Page,
+  path: string,
+  screen: Locator,
+  check: (name: string) => Promise<void>,
+): Promise<void> {
   for (const overlay of OVERLAYS[path] ?? []) {
     await overlay.open(page, screen);
     const open = page.locator('[aria-modal="true"]:visible');
     await expect.poll(() => open.count()).toBeGreaterThan(0);
     // Standing: its entering transition over, so that it is measured at its own size and place.
-    await expect.poll(() => page.evaluate(() => !document.getAnimations().length && !document.querySelector('[class*="-enter-"], [class*="-leave-"]'))).toBe(true);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => !document.getAnimations().length && !document.querySelector('[class*="-enter-"], [class*="-leave-"]'),
+        ),
+      )
+      .toBe(true);
     await check(overlay.name);
     await page.keyboard.press('Escape');
     await expect.poll(() => open.count()).toBe(0);

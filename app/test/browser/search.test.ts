@@ -24,8 +24,17 @@ async function api(server: TestServer, token: string, path: string, body?: unkno
 }
 
 /** A plan with one option, a cause judgement with its causes and an innovation with its memorandum, typed as the screens send them. */
-async function writeRecords(server: TestServer, token: string, texts: { plan: string; defeat: string; judge: string; cause: string; idea: string; process: string }) {
-  const { problem_id } = await api(server, token, `${Api.createProblem}?problemName=${encodeURIComponent(texts.plan)}`, {});
+async function writeRecords(
+  server: TestServer,
+  token: string,
+  texts: { plan: string; defeat: string; judge: string; cause: string; idea: string; process: string },
+) {
+  const { problem_id } = await api(
+    server,
+    token,
+    `${Api.createProblem}?problemName=${encodeURIComponent(texts.plan)}`,
+    {},
+  );
   await api(server, token, Api.createDecision, {
     problemId: problem_id,
     decisionName: '去新公司',
@@ -33,9 +42,23 @@ async function writeRecords(server: TestServer, token: string, texts: { plan: st
     decisionDefeat: JSON.stringify([{ corrupt_text: '离家远' }, { corrupt_text: texts.defeat }]),
   });
   const { judgeId } = await api(server, token, Api.judgeAdd, { judgeName: texts.judge, judgeType: 0 });
-  await api(server, token, Api.judgeUpdate, { judgeId, judgeWhy: JSON.stringify([{ judgeWhy: texts.cause }]), judgeResults: '会下雨' });
-  const { innovationId } = await api(server, token, `${Api.addInnovation}?innovationName=${encodeURIComponent(texts.idea)}`, {});
-  await api(server, token, Api.editInnovation, { innovationId, innovationTitle: '花架灯', process: texts.process, unprocessed: '电从哪来' });
+  await api(server, token, Api.judgeUpdate, {
+    judgeId,
+    judgeWhy: JSON.stringify([{ judgeWhy: texts.cause }]),
+    judgeResults: '会下雨',
+  });
+  const { innovationId } = await api(
+    server,
+    token,
+    `${Api.addInnovation}?innovationName=${encodeURIComponent(texts.idea)}`,
+    {},
+  );
+  await api(server, token, Api.editInnovation, {
+    innovationId,
+    innovationTitle: '花架灯',
+    process: texts.process,
+    unprocessed: '电从哪来',
+  });
   return { problem_id, judgeId, innovationId };
 }
 
@@ -54,12 +77,19 @@ async function openSearch(token: string): Promise<Page> {
 
 const results = (page: Page) => topScreen(page).locator('li.result');
 
-describe('searching one\'s records', () => {
-  it('finds a word in a plan\'s disadvantage, a judgement\'s cause and an innovation\'s derivation, newest first, marked, and nothing of another user', async () => {
+describe("searching one's records", () => {
+  it("finds a word in a plan's disadvantage, a judgement's cause and an innovation's derivation, newest first, marked, and nothing of another user", async () => {
     const me = await suite.server.signIn(nextPhone());
     const other = await suite.server.signIn(nextPhone());
     // The other user's records hold the word everywhere, their names included.
-    await writeRecords(suite.server, other.token, { plan: '紫藤花架', defeat: '紫藤花会谢', judge: '紫藤花香', cause: '紫藤花开', idea: '紫藤花灯', process: '紫藤花下' });
+    await writeRecords(suite.server, other.token, {
+      plan: '紫藤花架',
+      defeat: '紫藤花会谢',
+      judge: '紫藤花香',
+      cause: '紫藤花开',
+      idea: '紫藤花灯',
+      process: '紫藤花下',
+    });
     await api(suite.server, me.token, `${Api.createProblem}?problemName=${encodeURIComponent('不相干的计划')}`, {});
     await writeRecords(suite.server, me.token, {
       plan: '要不要换工作',
@@ -76,7 +106,11 @@ describe('searching one\'s records', () => {
     await expect.poll(() => box.evaluate((el) => el === document.activeElement)).toBe(true);
     await box.pressSequentially('紫藤花');
     await expect.poll(() => results(page).count()).toBe(3);
-    expect(await results(page).locator('.result__name').allTextContents()).toEqual(['院子里的灯', '明天会下雨', '要不要换工作']);
+    expect(await results(page).locator('.result__name').allTextContents()).toEqual([
+      '院子里的灯',
+      '明天会下雨',
+      '要不要换工作',
+    ]);
     expect(await results(page).locator('.result__excerpt').allTextContents()).toEqual([
       '推导过程：<b>沿着</b>紫藤花架装一串灯',
       '原因：傍晚紫藤花的叶子都卷了',
@@ -104,13 +138,16 @@ describe('searching one\'s records', () => {
     await box.fill('叶子都卷了');
     await topScreen(page).getByRole('button', { name: '搜索', exact: true }).click();
     await expect.poll(() => results(page).count()).toBe(1);
-    await results(page).getByRole('button', { name: /明天会下雨/ }).click();
+    await results(page)
+      .getByRole('button', { name: /明天会下雨/ })
+      .click();
     await expect.poll(() => screenPath(page)).toBe('pages/Judge_class/viewpoint_details');
   });
 
   it('pages through the results ten at a time as home does, and deletes from them', async () => {
     const me = await suite.server.signIn(nextPhone());
-    for (let i = 1; i <= 12; i++) await api(suite.server, me.token, `${Api.createProblem}?problemName=${encodeURIComponent(`秋天的计划${i}`)}`, {});
+    for (let i = 1; i <= 12; i++)
+      await api(suite.server, me.token, `${Api.createProblem}?problemName=${encodeURIComponent(`秋天的计划${i}`)}`, {});
     const page = await openSearch(me.token);
     await topScreen(page).getByRole('searchbox', { name: '搜索我的记录' }).fill('秋天的计划');
     await expect.poll(() => results(page).count()).toBe(10);
@@ -133,7 +170,9 @@ describe('searching one\'s records', () => {
     await api(suite.server, me.token, `${Api.createProblem}?problemName=${encodeURIComponent('冬天的计划')}`, {});
     const page = await openSearch(me.token);
     let refuse = true;
-    await page.route('**/Ponderix/app/search?**', (route) => (refuse ? route.abort('internetdisconnected') : route.fallback()));
+    await page.route('**/Ponderix/app/search?**', (route) =>
+      refuse ? route.abort('internetdisconnected') : route.fallback(),
+    );
     await topScreen(page).getByRole('searchbox', { name: '搜索我的记录' }).fill('冬天的');
     await expect.poll(() => topScreen(page).getByText('加载失败').isVisible()).toBe(true);
     expect(await topScreen(page).getByText('没有找到相关记录').count()).toBe(0);
@@ -143,7 +182,7 @@ describe('searching one\'s records', () => {
   });
 });
 
-describe('bringing one\'s data back', () => {
+describe("bringing one's data back", () => {
   let dir: string;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'qorvane-import-'));
@@ -154,14 +193,26 @@ describe('bringing one\'s data back', () => {
 
   /** The user centre's "导入我的数据" with `file` chosen in the picker it opens. */
   async function importFile(page: Page, file: string) {
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), topScreen(page).getByRole('button', { name: '导入我的数据' }).click()]);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      topScreen(page).getByRole('button', { name: '导入我的数据' }).click(),
+    ]);
     await chooser.setFiles(file);
   }
 
   it('imports an export file into a fresh account, shows its records on home, and adds nothing the second time', async () => {
     const first = await suite.server.signIn(nextPhone());
-    await writeRecords(suite.server, first.token, { plan: '搬家去哪里', defeat: '房租贵', judge: '今年房价会降', cause: '成交变少', idea: '共享书架', process: '先在楼道试' });
-    const exported = await (await fetch(suite.server.origin + API_PREFIX + Api.userExport, { headers: { Authorization: first.token } })).text();
+    await writeRecords(suite.server, first.token, {
+      plan: '搬家去哪里',
+      defeat: '房租贵',
+      judge: '今年房价会降',
+      cause: '成交变少',
+      idea: '共享书架',
+      process: '先在楼道试',
+    });
+    const exported = await (
+      await fetch(suite.server.origin + API_PREFIX + Api.userExport, { headers: { Authorization: first.token } })
+    ).text();
     const file = join(dir, 'qorvane-data.json');
     await writeFile(file, exported);
 
@@ -171,7 +222,9 @@ describe('bringing one\'s data back', () => {
     const rows = topScreen(page).locator('li.row');
     await expect.poll(() => topScreen(page).locator('.load-more[data-status="nomore"]').isVisible()).toBe(true);
     expect(await rows.count()).toBe(0);
-    await topScreen(page).getByText(`用户${phone.slice(-4)}`).click();
+    await topScreen(page)
+      .getByText(`用户${phone.slice(-4)}`)
+      .click();
     await expect.poll(() => screenPath(page)).toBe('pages/userinfo/userinfo');
 
     await importFile(page, file);
@@ -189,7 +242,12 @@ describe('bringing one\'s data back', () => {
     await expect.poll(() => rows.count()).toBe(3);
     expect((await rows.allTextContents()).join('|')).toMatch(/共享书架.*今年房价会降.*搬家去哪里/);
     // What hangs under the records came along: the search finds the option's disadvantage.
-    const res = await (await fetch(`${suite.server.origin}${API_PREFIX}${Api.search}?q=${encodeURIComponent('房租贵')}&pageNum=1&pageSize=10`, { headers: { Authorization: fresh.token } })).json();
+    const res = await (
+      await fetch(
+        `${suite.server.origin}${API_PREFIX}${Api.search}?q=${encodeURIComponent('房租贵')}&pageNum=1&pageSize=10`,
+        { headers: { Authorization: fresh.token } },
+      )
+    ).json();
     expect(res.rows.map((r: { name: string }) => r.name)).toEqual(['搬家去哪里']);
   });
 });

@@ -15,7 +15,10 @@ beforeAll(async () => {
  * A phone-sized page at `path` of `server`. `bypassCSP`: the pages' own policy would stop an
  * injected script anyway; without it, markup that got through shows by running.
  */
-function friend(path: string, { bypassCSP = false, server = suite.server }: { bypassCSP?: boolean; server?: TestServer } = {}): Promise<Page> {
+function friend(
+  path: string,
+  { bypassCSP = false, server = suite.server }: { bypassCSP?: boolean; server?: TestServer } = {},
+): Promise<Page> {
   return suite.open({}, { url: server.origin + path, device: { viewport: VIEWPORT, bypassCSP } });
 }
 
@@ -24,14 +27,19 @@ const typed = (field: string) => `${field}<script>window.__ran=1</script><img sr
 const items = (texts: string[], key: string) => JSON.stringify(texts.map((text) => ({ [key]: text })));
 
 interface Repos {
-  createMethodWithWays(db: unknown, userId: number, content: { goal: string; ways: Array<{ name: string; note: string }> }): Promise<number>;
+  createMethodWithWays(
+    db: unknown,
+    userId: number,
+    content: { goal: string; ways: Array<{ name: string; note: string }> },
+  ): Promise<number>;
   createProblem(db: unknown, userId: number, problem: { problemName: string; reflect?: string }): Promise<number>;
   createDecision(db: unknown, userId: number, decision: Record<string, unknown>): Promise<number>;
   createReport(db: unknown, userId: number, report: Record<string, unknown>): Promise<number>;
   createJudge(db: unknown, userId: number, judge: Record<string, unknown>): Promise<number>;
   createInnovation(db: unknown, userId: number, record: Record<string, unknown>): Promise<number>;
 }
-const seed = <T>(work: (db: unknown, repos: Repos) => Promise<T>) => withServerDb(suite.server, (db, repos) => work(db, repos as unknown as Repos));
+const seed = <T>(work: (db: unknown, repos: Repos) => Promise<T>) =>
+  withServerDb(suite.server, (db, repos) => work(db, repos as unknown as Repos));
 
 /** What the friend's page holds once it shows `heading`: its text, and the markup no field should have added. */
 async function opened(page: Page, heading: string) {
@@ -41,7 +49,8 @@ async function opened(page: Page, heading: string) {
     ran: (window as unknown as { __ran?: number }).__ran,
     images: document.images.length,
     inlineScripts: [...document.scripts].filter((s) => !s.src).length,
-    handlers: [...document.querySelectorAll('*')].filter((e) => [...e.attributes].some((a) => a.name.startsWith('on'))).length,
+    handlers: [...document.querySelectorAll('*')].filter((e) => [...e.attributes].some((a) => a.name.startsWith('on')))
+      .length,
   }));
 }
 
@@ -62,23 +71,44 @@ describe('share pages with markup in every field', () => {
         defeatMeasures: typed('减少弊的措施'),
       };
       await r.createDecision(db, userId, { problemId, ...option });
-      await r.createReport(db, userId, { problemId, reportName: typed('报告'), details: [option], dispose: `${typed('答一')},,,,,${typed('答六')}` });
+      await r.createReport(db, userId, {
+        problemId,
+        reportName: typed('报告'),
+        details: [option],
+        dispose: `${typed('答一')},,,,,${typed('答六')}`,
+      });
       return {
-        method: await r.createMethodWithWays(db, userId, { goal: typed('目标'), ways: [{ name: typed('方法'), note: typed('备注') }] }),
+        method: await r.createMethodWithWays(db, userId, {
+          goal: typed('目标'),
+          ways: [{ name: typed('方法'), note: typed('备注') }],
+        }),
         plan: problemId,
         cause: await r.createJudge(db, userId, {
-          judgeName: typed('观点'), judgeType: 0, judgeWhy: items([typed('原因')], 'judgeWhy'), judgeResults: typed('结果'),
-          judgeConfusion: typed('存疑'), judgeReply: typed('应对'), reflect: typed('反思'),
+          judgeName: typed('观点'),
+          judgeType: 0,
+          judgeWhy: items([typed('原因')], 'judgeWhy'),
+          judgeResults: typed('结果'),
+          judgeConfusion: typed('存疑'),
+          judgeReply: typed('应对'),
+          reflect: typed('反思'),
         }),
         effect: await r.createJudge(db, userId, {
-          judgeName: typed('预测'), judgeType: 1, judgeWhy: typed('做法'), judgeResults: items([typed('效果')], 'judgeWhy'),
-          judgeConfusion: typed('疑问'), judgeReply: typed('措施'),
+          judgeName: typed('预测'),
+          judgeType: 1,
+          judgeWhy: typed('做法'),
+          judgeResults: items([typed('效果')], 'judgeWhy'),
+          judgeConfusion: typed('疑问'),
+          judgeReply: typed('措施'),
         }),
       };
     });
     const cases: Array<[string, string, string[]]> = [
       [`/fmethods?methodsId=${ids.method}`, '目标', ['方法', '备注']],
-      [`/share/?methodsId=${ids.plan}`, '问题', ['报告', '方案', '利', '弊', '发挥利的措施', '减少弊的措施', '答一', '答六']],
+      [
+        `/share/?methodsId=${ids.plan}`,
+        '问题',
+        ['报告', '方案', '利', '弊', '发挥利的措施', '减少弊的措施', '答一', '答六'],
+      ],
       [`/judge/?methodsId=${ids.cause}`, '观点', ['原因', '结果', '存疑', '应对']],
       [`/judge/?methodsId=${ids.effect}`, '预测', ['做法', '效果', '疑问', '措施']],
     ];
@@ -91,7 +121,12 @@ describe('share pages with markup in every field', () => {
 
   it('shows the typed markup of an innovation as text through the page’s own script, and runs none of it', async () => {
     const id = await seed((db, r) =>
-      r.createInnovation(db, userId, { innovationName: typed('创新问题'), innovationTitle: typed('标题'), process: typed('过程'), unprocessed: typed('待解') }),
+      r.createInnovation(db, userId, {
+        innovationName: typed('创新问题'),
+        innovationTitle: typed('标题'),
+        process: typed('过程'),
+        unprocessed: typed('待解'),
+      }),
     );
     const page = await friend(`/innovation/#/?methodsId=${id}`, { bypassCSP: true });
     expectTypedAsText(await opened(page, typed('创新问题')), ['创新问题', '标题', '过程', '待解']);
@@ -128,7 +163,12 @@ describe('share links past the look-up limit', () => {
     // A server of its own: the allowance is per address, and the other tests share one.
     const limited = await suite.startServer();
     for (let i = 0; i < 60; i++) expect((await fetch(`${limited.origin}/judge/?methodsId=1`)).status).toBe(404);
-    for (const path of ['/fmethods?methodsId=1', '/share/?methodsId=1', '/judge/?methodsId=1', '/innovation/#/?methodsId=1']) {
+    for (const path of [
+      '/fmethods?methodsId=1',
+      '/share/?methodsId=1',
+      '/judge/?methodsId=1',
+      '/innovation/#/?methodsId=1',
+    ]) {
       const page = await friend(path, { server: limited });
       await expect.poll(() => page.getByText('访问太频繁，请稍后再试').isVisible(), { message: path }).toBe(true);
     }

@@ -64,13 +64,31 @@ describe('the keys a sign-out leaves', () => {
   const kept = { plan_guide_page: true, judge_guide_page: true, baseURL: 'https://api.test/Ponderix' };
 
   it.each([
-    ['a deleted account', clearAccountKeys, { token: '', is_login: false, storage_key: '', user: '', innovate_memo_drafts: '', ...kept }],
-    ['a token the server refused', signOut, { token: '', is_login: '', storage_key: true, user: [{ decisionName: '方案' }], innovate_memo_drafts: '', ...kept }],
-  ] as const)('%s takes the login and the unsaved memoranda, and keeps the guide flags and the base URL', (_case, clear, expected) => {
-    const store = seeded();
-    clear(store);
-    for (const [key, value] of Object.entries(expected)) expect([key, store.get(key as never)]).toEqual([key, value]);
-  });
+    [
+      'a deleted account',
+      clearAccountKeys,
+      { token: '', is_login: false, storage_key: '', user: '', innovate_memo_drafts: '', ...kept },
+    ],
+    [
+      'a token the server refused',
+      signOut,
+      {
+        token: '',
+        is_login: '',
+        storage_key: true,
+        user: [{ decisionName: '方案' }],
+        innovate_memo_drafts: '',
+        ...kept,
+      },
+    ],
+  ] as const)(
+    '%s takes the login and the unsaved memoranda, and keeps the guide flags and the base URL',
+    (_case, clear, expected) => {
+      const store = seeded();
+      clear(store);
+      for (const [key, value] of Object.entries(expected)) expect([key, store.get(key as never)]).toEqual([key, value]);
+    },
+  );
 });
 
 describe('an agreement reply', () => {
@@ -87,19 +105,38 @@ describe('an agreement reply', () => {
 describe('the method tool’s addresses', () => {
   it('percent-encodes token and id after the paths the tool reads', () => {
     expect(toolAddress('https://m.test', 'a+b/c=')).toBe('https://m.test/?token=a%2Bb%2Fc%3D');
-    expect(recordAddress('https://m.test', 'tok', '12&x=1')).toBe('https://m.test/melody/#/?token=tok&methodsId=12%26x%3D1');
+    expect(recordAddress('https://m.test', 'tok', '12&x=1')).toBe(
+      'https://m.test/melody/#/?token=tok&methodsId=12%26x%3D1',
+    );
   });
 
   it('gives the same record address from home and from the history', () => {
-    expect(recordAddress('https://m.test', 't', String(9007199254740991))).toBe('https://m.test/melody/#/?token=t&methodsId=9007199254740991');
+    expect(recordAddress('https://m.test', 't', String(9007199254740991))).toBe(
+      'https://m.test/melody/#/?token=t&methodsId=9007199254740991',
+    );
   });
 
   it.each([
-    [{ pathname: '/', search: '?token=abc', hash: '' }, { page: 'new', token: 'abc', clean: '/' }],
-    [{ pathname: '/', search: '?token=a%2Bb&x=1', hash: '' }, { page: 'new', token: 'a+b', clean: '/?x=1' }],
-    [{ pathname: '/', search: '', hash: '' }, { page: 'new', token: '', clean: '/' }],
-    [{ pathname: '/melody/', search: '', hash: '#/?token=abc&methodsId=42' }, { page: 'record', token: 'abc', methodsId: 42, clean: '/melody/#/?methodsId=42' }],
-    [{ pathname: '/melody/', search: '', hash: '#/?token=abc&methodsId=4x' }, { page: 'record', token: 'abc', methodsId: undefined, clean: '/melody/#/' }],
+    [
+      { pathname: '/', search: '?token=abc', hash: '' },
+      { page: 'new', token: 'abc', clean: '/' },
+    ],
+    [
+      { pathname: '/', search: '?token=a%2Bb&x=1', hash: '' },
+      { page: 'new', token: 'a+b', clean: '/?x=1' },
+    ],
+    [
+      { pathname: '/', search: '', hash: '' },
+      { page: 'new', token: '', clean: '/' },
+    ],
+    [
+      { pathname: '/melody/', search: '', hash: '#/?token=abc&methodsId=42' },
+      { page: 'record', token: 'abc', methodsId: 42, clean: '/melody/#/?methodsId=42' },
+    ],
+    [
+      { pathname: '/melody/', search: '', hash: '#/?token=abc&methodsId=4x' },
+      { page: 'record', token: 'abc', methodsId: undefined, clean: '/melody/#/' },
+    ],
   ])('reads %o and drops the token from it', (location, expected) => {
     expect(readAddress(location)).toEqual(expected);
   });
@@ -108,14 +145,17 @@ describe('the method tool’s addresses', () => {
     const self = {};
     expect(parentOrigin({ parent: self, location: {} }, self)).toBeUndefined();
     expect(parentOrigin({ parent: {}, location: {} }, self)).toBeUndefined();
-    expect(parentOrigin({ parent: {}, location: { ancestorOrigins: ['https://app.test'] } }, self)).toBe('https://app.test');
+    expect(parentOrigin({ parent: {}, location: { ancestorOrigins: ['https://app.test'] } }, self)).toBe(
+      'https://app.test',
+    );
   });
 });
 
 describe('a message from the method tool', () => {
   const frame = {};
   const host = 'https://m.test';
-  const from = (data: unknown, origin = host, source: unknown = frame) => tokenFromMessage({ origin, source, data }, host, frame);
+  const from = (data: unknown, origin = host, source: unknown = frame) =>
+    tokenFromMessage({ origin, source, data }, host, frame);
 
   it('hands over the token of an object from the tool’s frame', () => {
     expect(from({ token: 'new-token', other: 1 })).toBe('new-token');
@@ -131,6 +171,9 @@ describe('a message from the method tool', () => {
     ['a text instead of an object', () => from('token')],
     ['null', () => from(null)],
     ['no token field', () => from({ tokens: 't' })],
-    ['a frame that is not loaded', () => tokenFromMessage({ origin: host, source: null, data: { token: 't' } }, host, null)],
+    [
+      'a frame that is not loaded',
+      () => tokenFromMessage({ origin: host, source: null, data: { token: 't' } }, host, null),
+    ],
   ])('ignores %s', (_case, message) => expect(message()).toBeUndefined());
 });

@@ -39,7 +39,9 @@ describe('the calibration screen', () => {
   });
 
   it('draws the ideal diagonal and only the levels that hold expectations, each with its count', () => {
-    const option = chartOption(calibrationView(calibrate(FIVE))) as { series: Array<{ name: string; data: unknown[] }> };
+    const option = chartOption(calibrationView(calibrate(FIVE))) as {
+      series: Array<{ name: string; data: unknown[] }>;
+    };
     const [ideal, mine] = option.series;
     expect(ideal!.data).toEqual([
       [50, 50],
@@ -77,7 +79,10 @@ describe('the data export', () => {
   const now = Date.UTC(2026, 11, 23, 20, 0, 0);
 
   it('saves the file under the name the server gave, else under the day in China', () => {
-    expect(exportOutcome({ file, fileName: 'qorvane-data-2026-12-23.json' }, now)).toEqual({ file, name: 'qorvane-data-2026-12-23.json' });
+    expect(exportOutcome({ file, fileName: 'qorvane-data-2026-12-23.json' }, now)).toEqual({
+      file,
+      name: 'qorvane-data-2026-12-23.json',
+    });
     expect(exportOutcome({ file, fileName: undefined }, now)).toEqual({ file, name: 'qorvane-data-2026-12-24.json' });
     expect(exportFileName(Date.UTC(2026, 11, 23, 8, 0, 0))).toBe('qorvane-data-2026-12-23.json');
   });

@@ -3,14 +3,23 @@ import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import ChoiceChips from '@/common/review/ChoiceChips.vue';
 
-const CHOICES = [{ value: 1, text: '一成' }, { value: 5, text: '五成' }, { value: 9, text: '九成' }];
+const CHOICES = [
+  { value: 1, text: '一成' },
+  { value: 5, text: '五成' },
+  { value: 9, text: '九成' },
+];
 
 describe('a chip group as a radio group', () => {
   it('is one Tab stop on the chosen chip, moved by the arrow keys, and Space chooses', async () => {
     let chosen = 5;
     const chips = mount(ChoiceChips, {
       attachTo: document.body,
-      props: { choices: CHOICES, label: '把握', checked: (v: string | number) => v === chosen, onChoose: (v: string | number) => (chosen = Number(v)) },
+      props: {
+        choices: CHOICES,
+        label: '把握',
+        checked: (v: string | number) => v === chosen,
+        onChoose: (v: string | number) => (chosen = Number(v)),
+      },
     });
     const radios = () => chips.findAll('[role="radio"]').map((r) => r.element as HTMLElement);
     await nextTick();

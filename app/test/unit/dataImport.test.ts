@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { importDone, importFailure, importOutcome, IMPORT_FAILED, IMPORT_NOTHING_NEW, IMPORT_TOO_LARGE } from '@/pages/userinfo/dataImport';
+import {
+  importDone,
+  importFailure,
+  importOutcome,
+  IMPORT_FAILED,
+  IMPORT_NOTHING_NEW,
+  IMPORT_TOO_LARGE,
+} from '@/pages/userinfo/dataImport';
 import { RequestFailed } from '@/common/serviceClient';
 import { PLEASE_SIGN_IN } from '@/common/texts';
 

@@ -84,7 +84,7 @@ describe('back with an overlay showing', () => {
   });
 });
 
-describe('the policy of the app\'s pages', () => {
+describe("the policy of the app's pages", () => {
   it('allows the configured hosts where they are needed, and no framing of the app', () => {
     const policy = contentSecurityPolicy({
       apiHost: 'https://api.example.com',
@@ -98,7 +98,7 @@ describe('the policy of the app\'s pages', () => {
     expect(policy).toMatch(/frame-ancestors 'none'$/);
   });
 
-  it('allows the page\'s own inline styles by their hash, and no other', () => {
+  it("allows the page's own inline styles by their hash, and no other", () => {
     // The SHA-256 of "body{margin:0}", in base64.
     const html = '<head><style>body{margin:0}</style></head><body><style id="x">p{}</style></body>';
     const hashes = inlineStyleHashes(html);

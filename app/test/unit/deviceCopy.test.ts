@@ -4,7 +4,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { RecordKind } from '@qorvane/shared';
-import { forgetDeviceCopy, forgetRecord, isKept, keepOwner, keptReply, copyKey, readThrough } from '@/common/deviceCopy';
+import {
+  forgetDeviceCopy,
+  forgetRecord,
+  isKept,
+  keepOwner,
+  keptReply,
+  copyKey,
+  readThrough,
+} from '@/common/deviceCopy';
 import { createLocalStore, signOut } from '@/common/localStore';
 import { initialPagedState, PagedList } from '@/common/paging';
 import { createServiceClient, isUnreachable } from '@/common/serviceClient';
@@ -12,7 +20,9 @@ import { createServiceClient, isUnreachable } from '@/common/serviceClient';
 function memoryStorage(): Storage {
   const m = new Map<string, string>();
   return {
-    get length() { return m.size; },
+    get length() {
+      return m.size;
+    },
     clear: () => m.clear(),
     getItem: (k) => m.get(k) ?? null,
     key: (i) => [...m.keys()][i] ?? null,
@@ -28,10 +38,13 @@ let online: ReturnType<typeof createServiceClient>;
 /** The same app with the server out of reach: nothing listens on its port. */
 let offline: ReturnType<typeof createServiceClient>;
 
-const listen = (s: Server) => new Promise<number>((ok) => s.listen(0, '127.0.0.1', () => ok((s.address() as AddressInfo).port)));
+const listen = (s: Server) =>
+  new Promise<number>((ok) => s.listen(0, '127.0.0.1', () => ok((s.address() as AddressInfo).port)));
 
 beforeAll(async () => {
-  server = createServer((_req, res) => res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(JSON.stringify(answer.body)));
+  server = createServer((_req, res) =>
+    res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(JSON.stringify(answer.body)),
+  );
   const port = await listen(server);
   const gone = createServer();
   const closedPort = await listen(gone);
@@ -127,7 +140,12 @@ describe('the device copy', () => {
     await readThrough(online, '/system/judge/2', undefined, { record: { kind: RecordKind.JUDGEMENT, id: 2 } });
     // A plan with the same id is another record.
     answer = { status: 200, body: { code: 200, data: { name: '同号的计划' } } };
-    await readThrough(online, '/system/report/{reportId}', { reportId: 5 }, { record: () => ({ kind: RecordKind.PLAN, id: 1 }) });
+    await readThrough(
+      online,
+      '/system/report/{reportId}',
+      { reportId: 5 },
+      { record: () => ({ kind: RecordKind.PLAN, id: 1 }) },
+    );
     answer = { status: 200, body: list(['删掉的判断', '留下的判断']) };
     await readThrough(online, PAGE, undefined, { list: true });
 
@@ -135,7 +153,9 @@ describe('the device copy', () => {
     expect(await keptReply('/system/judge/1')).toBeUndefined();
     expect(await keptReply(PAGE)).toBeUndefined();
     expect((await keptReply('/system/judge/2'))?.data).toMatchObject({ judgeName: '留下的判断' });
-    expect((await keptReply(copyKey('/system/report/{reportId}', { reportId: 5 })))?.data).toMatchObject({ name: '同号的计划' });
+    expect((await keptReply(copyKey('/system/report/{reportId}', { reportId: 5 })))?.data).toMatchObject({
+      name: '同号的计划',
+    });
   });
 
   it('lets a list that appends show the kept page 1, and the live page 1 take its place', async () => {

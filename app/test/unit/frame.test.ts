@@ -34,9 +34,19 @@ describe('page table', () => {
   it('gives the differing rows their own settings and every other row the common ones', () => {
     expect(findPage('pages/index/onLaunch')).toMatchObject({ quitsOnBack: true, bar: 'own' });
     expect(findPage('pages/index/index')).toMatchObject({ title: '首页', pullDownRefresh: true, quitsOnBack: false });
-    expect(findPage('pages/index/webview')).toMatchObject({ title: '方法类问题', bar: 'system', splitLine: { color: '#CCCCCC', height: '1px' } });
+    expect(findPage('pages/index/webview')).toMatchObject({
+      title: '方法类问题',
+      bar: 'system',
+      splitLine: { color: '#CCCCCC', height: '1px' },
+    });
     expect(findPage('pages/userinfo/userinfo')).toMatchObject({ title: '个人中心', bar: 'own' });
-    expect(findPage('pages/Judge_class/details')).toEqual({ path: 'pages/Judge_class/details', title: '', pullDownRefresh: false, bar: 'own', quitsOnBack: false });
+    expect(findPage('pages/Judge_class/details')).toEqual({
+      path: 'pages/Judge_class/details',
+      title: '',
+      pullDownRefresh: false,
+      bar: 'own',
+      quitsOnBack: false,
+    });
   });
 });
 
@@ -134,10 +144,18 @@ describe('page stack', () => {
     mount(stack.open('../user/plan'));
     stack.back();
     expect(events).toEqual([
-      'onLaunch:load', 'onLaunch:show', 'onLaunch:ready',
-      'onLaunch:unload', 'index:load', 'index:show', 'index:ready',
-      'plan:load', 'plan:show', 'plan:ready',
-      'plan:unload', 'index:show',
+      'onLaunch:load',
+      'onLaunch:show',
+      'onLaunch:ready',
+      'onLaunch:unload',
+      'index:load',
+      'index:show',
+      'index:ready',
+      'plan:load',
+      'plan:show',
+      'plan:ready',
+      'plan:unload',
+      'index:show',
     ]);
     expect(stack.pages().map((p) => p.route)).toEqual(['pages/index/index']);
   });
@@ -155,7 +173,12 @@ describe('page stack', () => {
 
   it('pops several screens at once and shows only the new top', () => {
     const { stack, events, mount } = harness();
-    for (const p of ['pages/index/index', 'pages/Judge_class/index', 'pages/Judge_class/details', 'pages/Judge_class/viewpoint_details']) {
+    for (const p of [
+      'pages/index/index',
+      'pages/Judge_class/index',
+      'pages/Judge_class/details',
+      'pages/Judge_class/viewpoint_details',
+    ]) {
       mount(p === 'pages/index/index' ? stack.launch(p) : stack.open(p));
     }
     events.length = 0;

@@ -14,7 +14,8 @@ const Fixture = defineComponent({
   },
 });
 vi.mock('@/pages/registry', () => ({
-  screenLoader: (route: string) => (route === 'pages/user/plan' || route === 'pages/user/judge' ? async () => ({ default: Fixture }) : undefined),
+  screenLoader: (route: string) =>
+    route === 'pages/user/plan' || route === 'pages/user/judge' ? async () => ({ default: Fixture }) : undefined,
 }));
 
 const { frame, onLoad, onShow, onReady, screenUrl } = await import('@/common/frame');
@@ -22,14 +23,17 @@ const FrameView = (await import('@/common/frame/FrameView.vue')).default;
 
 describe('frame view', () => {
   it('runs load before the first render and keeps lower screens mounted but hidden', async () => {
-    const wrapper = mount(FrameView, { global: { stubs: { 'van-pull-refresh': true, 'van-icon': true, 'van-button': true } } });
+    const wrapper = mount(FrameView, {
+      global: { stubs: { 'van-pull-refresh': true, 'van-icon': true, 'van-button': true } },
+    });
     frame.launch(screenUrl('pages/user/plan', { title: '第一个' }));
     await flushPromises();
     frame.open(screenUrl('pages/user/judge', { title: '第二个' }));
     await flushPromises();
     expect(rendered).toEqual(['show:第一个', 'render:第一个', 'ready', 'show:第二个', 'render:第二个', 'ready']);
     const screens = wrapper.findAll('.screen');
-    const hidden = (s: { attributes: (n: string) => string | undefined }) => (s.attributes('style') ?? '').includes('display: none');
+    const hidden = (s: { attributes: (n: string) => string | undefined }) =>
+      (s.attributes('style') ?? '').includes('display: none');
     expect(screens.map(hidden)).toEqual([true, false]);
 
     frame.back();
@@ -40,7 +44,9 @@ describe('frame view', () => {
   });
 
   it('shows a plain "not available" screen for a path whose screen is not built', async () => {
-    const wrapper = mount(FrameView, { global: { stubs: { 'van-pull-refresh': true, 'van-icon': true, 'van-button': true } } });
+    const wrapper = mount(FrameView, {
+      global: { stubs: { 'van-pull-refresh': true, 'van-icon': true, 'van-button': true } },
+    });
     frame.launch('pages/innovate/memorandum');
     await flushPromises();
     expect(wrapper.text()).toContain('该页面暂不可用');

@@ -11,19 +11,25 @@ describe('the unpaged reload after a deletion', () => {
     { before: { page: 3, pagingstatus: true, status: 'loading' as const }, whole: 24 },
     { before: { page: 1, pagingstatus: true, status: 'loadmore' as const }, whole: 9 },
     { before: { page: 2, pagingstatus: false, status: 'nomore' as const }, whole: 0 },
-  ])('from page $before.page takes all $whole rows, back to page 1, and asks for no further page', ({ before, whole }) => {
-    const state: PagedState<Row> = { ...initialPagedState<Row>(), ...before, list: rows(before.page * 10) };
-    expect(applyWholeList(state, { code: 200, rows: rows(whole, 2) })).toBe(true);
-    expect(state.list.map((r) => r.id)).toEqual(rows(whole, 2).map((r) => r.id));
-    expect(state).toMatchObject({ page: 1, pagingstatus: false, status: before.status });
-  });
+  ])(
+    'from page $before.page takes all $whole rows, back to page 1, and asks for no further page',
+    ({ before, whole }) => {
+      const state: PagedState<Row> = { ...initialPagedState<Row>(), ...before, list: rows(before.page * 10) };
+      expect(applyWholeList(state, { code: 200, rows: rows(whole, 2) })).toBe(true);
+      expect(state.list.map((r) => r.id)).toEqual(rows(whole, 2).map((r) => r.id));
+      expect(state).toMatchObject({ page: 1, pagingstatus: false, status: before.status });
+    },
+  );
 
-  it.each([{ code: 401 }, { code: 500, rows: rows(3) }, undefined])('leaves the list as it was on the reply %o', (reply) => {
-    const state: PagedState<Row> = { ...initialPagedState<Row>(), page: 2, list: rows(20) };
-    expect(applyWholeList(state, reply)).toBe(false);
-    expect(state).toMatchObject({ page: 2, pagingstatus: true });
-    expect(state.list).toHaveLength(20);
-  });
+  it.each([{ code: 401 }, { code: 500, rows: rows(3) }, undefined])(
+    'leaves the list as it was on the reply %o',
+    (reply) => {
+      const state: PagedState<Row> = { ...initialPagedState<Row>(), page: 2, list: rows(20) };
+      expect(applyWholeList(state, reply)).toBe(false);
+      expect(state).toMatchObject({ page: 2, pagingstatus: true });
+      expect(state.list).toHaveLength(20);
+    },
+  );
 
   it('takes a reply without rows as an empty list', () => {
     const state: PagedState<Row> = { ...initialPagedState<Row>(), list: rows(3) };

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { RecordKind } from '@qorvane/shared';
 import {
-  deleteCall, mayShare, reportFlagRequest, rowKey, rowOpening, toolScreen, withoutRow,
+  deleteCall,
+  mayShare,
+  reportFlagRequest,
+  rowKey,
+  rowOpening,
+  toolScreen,
+  withoutRow,
 } from '@/pages/index/home';
 
 const row = (type: number, id: number, name = '今天的问题') => ({ type: type as RecordKind, id, name });

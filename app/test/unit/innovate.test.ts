@@ -1,8 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { createLocalStore } from '@/common/localStore';
 import {
-  createdScreen, createPath, DETAILS_MODE, drawnWord, editBody, IDEA_STEPS, ideaQuery, memoFromRecord, memoRefusal,
-  memorandumScreen, reopenScreen, startRefusal,
+  createdScreen,
+  createPath,
+  DETAILS_MODE,
+  drawnWord,
+  editBody,
+  IDEA_STEPS,
+  ideaQuery,
+  memoFromRecord,
+  memoRefusal,
+  memorandumScreen,
+  reopenScreen,
+  startRefusal,
 } from '@/pages/innovate/innovation';
 import { rowOpening } from '@/pages/index/home';
 import { dropDraft, MAX_DRAFTS, readDraft, writeDraft } from '@/pages/innovate/memoDraft';
@@ -18,12 +28,16 @@ describe('starting an innovation', () => {
 
   it('puts the problem, query characters and Chinese included, percent-encoded into the create query', () => {
     const path = createPath('价格 & 成本+税=100% #1');
-    expect(path).toBe('/system/innovation/add?innovationName=%E4%BB%B7%E6%A0%BC%20%26%20%E6%88%90%E6%9C%AC%2B%E7%A8%8E%3D100%25%20%231');
+    expect(path).toBe(
+      '/system/innovation/add?innovationName=%E4%BB%B7%E6%A0%BC%20%26%20%E6%88%90%E6%9C%AC%2B%E7%A8%8E%3D100%25%20%231',
+    );
     expect(decodeURIComponent(path.split('=').slice(1).join('='))).toBe('价格 & 成本+税=100% #1');
   });
 
   it('opens the idea-finding screen in the new mode with the problem and the new id', () => {
-    expect(createdScreen({ code: 200, data: { innovationId: 42 } }, 'a&b')).toBe('/pages/innovate/innovate_next?textarea_details=a%26b&innovationId=42');
+    expect(createdScreen({ code: 200, data: { innovationId: 42 } }, 'a&b')).toBe(
+      '/pages/innovate/innovate_next?textarea_details=a%26b&innovationId=42',
+    );
   });
 
   it.each([{ code: 401 }, { code: 200 }, { code: 500, data: { innovationId: 1 } }])('stays on a reply %o', (reply) => {
@@ -42,7 +56,13 @@ describe('the idea-finding screen', () => {
   });
 
   it('walks the five steps in order, with the word box under the lateral thinking', () => {
-    expect(IDEA_STEPS.map((s) => s.heading ?? s.button?.label)).toEqual(['垂直思考', '打开方法类问题', '质疑观念', '水平思考', '记录']);
+    expect(IDEA_STEPS.map((s) => s.heading ?? s.button?.label)).toEqual([
+      '垂直思考',
+      '打开方法类问题',
+      '质疑观念',
+      '水平思考',
+      '记录',
+    ]);
     expect(IDEA_STEPS.findIndex((s) => s.words)).toBe(3);
     expect(IDEA_STEPS[3]!.hints).toHaveLength(2);
   });
@@ -69,12 +89,19 @@ describe('the memorandum texts', () => {
 
   it('sends all three texts together under the server names', () => {
     expect(editBody('9', { textarea_details: 'T', course: 'P', to_be_solved: 'U' })).toEqual({
-      innovationId: '9', innovationTitle: 'T', process: 'P', unprocessed: 'U',
+      innovationId: '9',
+      innovationTitle: 'T',
+      process: 'P',
+      unprocessed: 'U',
     });
   });
 
   it('fills the boxes from a record, leaving the texts it lacks empty', () => {
-    expect(memoFromRecord({ innovationTitle: '题', process: null })).toEqual({ textarea_details: '题', course: '', to_be_solved: '' });
+    expect(memoFromRecord({ innovationTitle: '题', process: null })).toEqual({
+      textarea_details: '题',
+      course: '',
+      to_be_solved: '',
+    });
     expect(memoFromRecord(undefined)).toEqual({ textarea_details: '', course: '', to_be_solved: '' });
   });
 });
@@ -125,7 +152,9 @@ describe('memorandum drafts', () => {
 describe('reopening a stored innovation', () => {
   it('opens the idea-finding screen in the details mode with the problem as typed, as the home list does', () => {
     const url = reopenScreen(5, '想法 & 问题=#1');
-    expect(url).toBe('/pages/innovate/innovate_next?innovationId=5&textarea_details=%E6%83%B3%E6%B3%95%20%26%20%E9%97%AE%E9%A2%98%3D%231&type=%E8%AF%A6%E6%83%85');
+    expect(url).toBe(
+      '/pages/innovate/innovate_next?innovationId=5&textarea_details=%E6%83%B3%E6%B3%95%20%26%20%E9%97%AE%E9%A2%98%3D%231&type=%E8%AF%A6%E6%83%85',
+    );
     expect(rowOpening({ id: 5, type: 4, name: '想法 & 问题=#1' })).toMatchObject({ url });
   });
 });

@@ -1,10 +1,32 @@
 import { describe, expect, it } from 'vitest';
 import { parseScreenUrl } from '@/common/frame/url';
-import { addRefusal, BOTH_NEEDED, entryBody, entryList, firstPassScreen, LIST_UNREADABLE } from '@/pages/Judge_class/entry';
-import { encodeItems, numberedLines, parseItems, reopenScreen } from '@/pages/Judge_class/judgeRecord';
-import { causeStepTexts, effectStepTexts, judgeResultStepTexts, segments, type StepText } from '@/pages/Judge_class/wizard/stepTexts';
 import {
-  choiceMove, KINDS, lastMove, nextMove, reviewBody, shownTexts, tabMove, tabOf, VARIANTS, type WizardName,
+  addRefusal,
+  BOTH_NEEDED,
+  entryBody,
+  entryList,
+  firstPassScreen,
+  LIST_UNREADABLE,
+} from '@/pages/Judge_class/entry';
+import { encodeItems, numberedLines, parseItems, reopenScreen } from '@/pages/Judge_class/judgeRecord';
+import {
+  causeStepTexts,
+  effectStepTexts,
+  judgeResultStepTexts,
+  segments,
+  type StepText,
+} from '@/pages/Judge_class/wizard/stepTexts';
+import {
+  choiceMove,
+  KINDS,
+  lastMove,
+  nextMove,
+  reviewBody,
+  shownTexts,
+  tabMove,
+  tabOf,
+  VARIANTS,
+  type WizardName,
 } from '@/pages/Judge_class/wizard/wizard';
 
 /** Quotes, brackets, markup, a backslash and line breaks: everything a joined string would break. */
@@ -20,23 +42,50 @@ describe('the item list', () => {
     expect(encodeItems([{ judgeWhy: 'a', key: 3 } as never])).toBe('[{"judgeWhy":"a"}]');
   });
 
-  it.each([['not json'], ['{"judgeWhy":"x"}'], ['[1]'], ['[{"other":"x"}]'], [null], [undefined]])('reads %o as no list', (text) => {
-    expect(parseItems(text)).toBeUndefined();
-  });
+  it.each([['not json'], ['{"judgeWhy":"x"}'], ['[1]'], ['[{"other":"x"}]'], [null], [undefined]])(
+    'reads %o as no list',
+    (text) => {
+      expect(parseItems(text)).toBeUndefined();
+    },
+  );
 
   it('numbers lines from 1 with an ASCII full stop and no space', () => {
-    expect(numberedLines([{ judgeWhy: '甲' }, { judgeWhy: '乙' }, { judgeWhy: '丙' }])).toEqual(['1.甲', '2.乙', '3.丙']);
+    expect(numberedLines([{ judgeWhy: '甲' }, { judgeWhy: '乙' }, { judgeWhy: '丙' }])).toEqual([
+      '1.甲',
+      '2.乙',
+      '3.丙',
+    ]);
   });
 });
 
 describe('reopening a judgement from home or the history', () => {
   const list = encodeItems([{ judgeWhy: '因' }]);
   it.each([
-    ['a reviewed cause judgement', { judgeType: 0, judgeWhy: list, judgeResults: '果' }, '/pages/Judge_class/viewpoint_details?judgeId=8'],
-    ['a reviewed effect forecast', { judgeType: 1, judgeWhy: '因', judgeResults: list }, '/pages/Judge_class/judge_result?judgeId=8'],
-    ['an effect forecast whose cause looks like a list', { judgeType: 1, judgeWhy: list, judgeResults: null }, '/pages/effect_forecast/effect_forecast?textarea_details=%E8%A7%82%E7%82%B9%20%26%3D&judgeId=8'],
-    ['a cause judgement never filled', { judgeType: 0, judgeWhy: null }, '/pages/Judge_class/details?textarea_details=%E8%A7%82%E7%82%B9%20%26%3D&judgeId=8'],
-    ['an unreadable list, to the review that never saves over it', { judgeType: 0, judgeWhy: '[oops' }, '/pages/Judge_class/viewpoint_details?judgeId=8'],
+    [
+      'a reviewed cause judgement',
+      { judgeType: 0, judgeWhy: list, judgeResults: '果' },
+      '/pages/Judge_class/viewpoint_details?judgeId=8',
+    ],
+    [
+      'a reviewed effect forecast',
+      { judgeType: 1, judgeWhy: '因', judgeResults: list },
+      '/pages/Judge_class/judge_result?judgeId=8',
+    ],
+    [
+      'an effect forecast whose cause looks like a list',
+      { judgeType: 1, judgeWhy: list, judgeResults: null },
+      '/pages/effect_forecast/effect_forecast?textarea_details=%E8%A7%82%E7%82%B9%20%26%3D&judgeId=8',
+    ],
+    [
+      'a cause judgement never filled',
+      { judgeType: 0, judgeWhy: null },
+      '/pages/Judge_class/details?textarea_details=%E8%A7%82%E7%82%B9%20%26%3D&judgeId=8',
+    ],
+    [
+      'an unreadable list, to the review that never saves over it',
+      { judgeType: 0, judgeWhy: '[oops' },
+      '/pages/Judge_class/viewpoint_details?judgeId=8',
+    ],
     ['an unknown kind', { judgeType: 2 }, undefined],
     ['no record', undefined, undefined],
   ])('opens %s', (_case, record, url) => {
@@ -51,7 +100,11 @@ describe('the entry screens', () => {
     ['a record holding the same item', encodeItems([{ judgeWhy: '新' }]), ['新']],
     ['a record whose first item was typed over', encodeItems([{ judgeWhy: '旧' }]), ['新']],
     ['a record extended on the add page', encodeItems([{ judgeWhy: '旧' }, { judgeWhy: '加' }]), ['新', '加']],
-    ['a record extended with the same text as the first', encodeItems([{ judgeWhy: '新' }, { judgeWhy: '新' }]), ['新', '新']],
+    [
+      'a record extended with the same text as the first',
+      encodeItems([{ judgeWhy: '新' }, { judgeWhy: '新' }]),
+      ['新', '新'],
+    ],
   ])('store one list from %s', (_case, stored, expected) => {
     const list = entryList({ judgeWhy: stored }, 0, '新');
     expect(list?.map((i) => i.judgeWhy)).toEqual(expected);
@@ -63,20 +116,34 @@ describe('the entry screens', () => {
 
   it('send the list of the kind and the plain other side', () => {
     const input = { judgeId: '5', viewpoint: 'v', cause: '因', result: '果' };
-    expect(entryBody(0, input, [{ judgeWhy: '因' }])).toEqual({ judgeId: '5', judgeWhy: '[{"judgeWhy":"因"}]', judgeResults: '果' });
-    expect(entryBody(1, input, [{ judgeWhy: '果' }])).toEqual({ judgeId: '5', judgeResults: '[{"judgeWhy":"果"}]', judgeWhy: '因' });
+    expect(entryBody(0, input, [{ judgeWhy: '因' }])).toEqual({
+      judgeId: '5',
+      judgeWhy: '[{"judgeWhy":"因"}]',
+      judgeResults: '果',
+    });
+    expect(entryBody(1, input, [{ judgeWhy: '果' }])).toEqual({
+      judgeId: '5',
+      judgeResults: '[{"judgeWhy":"果"}]',
+      judgeWhy: '因',
+    });
   });
 
-  it.each([[0, 'pages/Judge_class/viewpoint_again'], [1, 'pages/effect_forecast/effect_details']] as const)(
-    'hand kind %i texts holding & = ? # to its first pass intact',
-    (kind, path) => {
-      const input = { judgeId: '5', viewpoint: '观点 a&b=c?d#e', cause: '因&=', result: '果?#\n' };
-      expect(parseScreenUrl(firstPassScreen(kind, input))).toEqual({
-        path,
-        query: { textarea_details: '因&=', textarea_details2: '果?#\n', last_page_text: '观点 a&b=c?d#e', judgeId: '5', text_type: '1' },
-      });
-    },
-  );
+  it.each([
+    [0, 'pages/Judge_class/viewpoint_again'],
+    [1, 'pages/effect_forecast/effect_details'],
+  ] as const)('hand kind %i texts holding & = ? # to its first pass intact', (kind, path) => {
+    const input = { judgeId: '5', viewpoint: '观点 a&b=c?d#e', cause: '因&=', result: '果?#\n' };
+    expect(parseScreenUrl(firstPassScreen(kind, input))).toEqual({
+      path,
+      query: {
+        textarea_details: '因&=',
+        textarea_details2: '果?#\n',
+        last_page_text: '观点 a&b=c?d#e',
+        judgeId: '5',
+        text_type: '1',
+      },
+    });
+  });
 
   it.each([
     ['an empty text', { judgeResults: '果' }, [], '', BOTH_NEEDED],
@@ -132,7 +199,20 @@ describe('the review wizard', () => {
   it('lights the first k bars at the k-th step of a group', () => {
     expect(KINDS[0].steps.map((s) => s.bars?.lit ?? 0)).toEqual([0, 1, 2, 3, 4, 1, 2, 3, 4, 1, 2, 3, 4, 0]);
     expect(KINDS[1].steps.map((s) => s.bars && `${s.bars.lit}/${s.bars.total}`)).toEqual([
-      undefined, '1/4', '2/4', '3/4', '4/4', '1/8', '2/8', '3/8', '4/8', '5/8', '6/8', '7/8', '8/8', undefined,
+      undefined,
+      '1/4',
+      '2/4',
+      '3/4',
+      '4/4',
+      '1/8',
+      '2/8',
+      '3/8',
+      '4/8',
+      '5/8',
+      '6/8',
+      '7/8',
+      '8/8',
+      undefined,
     ]);
   });
 
@@ -144,7 +224,13 @@ describe('the review wizard', () => {
 
   it.each(names)('%s submits the ranked list under the field of its kind, in the fixed order', (name) => {
     const variant = VARIANTS[name];
-    const body = reviewBody(variant, { judgeId: '9', ranked: [{ judgeWhy: AWKWARD }, { judgeWhy: '二' }], doubt: 'd', answer: 'a', judgeName: 'v' });
+    const body = reviewBody(variant, {
+      judgeId: '9',
+      ranked: [{ judgeWhy: AWKWARD }, { judgeWhy: '二' }],
+      doubt: 'd',
+      answer: 'a',
+      judgeName: 'v',
+    });
     const field = variant.kind === 0 ? 'judgeWhy' : 'judgeResults';
     expect(Object.keys(body)).toEqual(['judgeId', field, 'judgeType', 'judgeConfusion', 'judgeReply', 'judgeName']);
     expect(JSON.parse(String(body[field]))).toEqual([{ judgeWhy: AWKWARD }, { judgeWhy: '二' }]);
@@ -169,10 +255,42 @@ describe('the review wizard', () => {
 describe('the step texts', () => {
   // [intro, bias, countermeasure] paragraph counts of every step that has texts.
   const COUNTS: Record<string, Record<number, [number, number, number]>> = {
-    cause: { 0: [3, 0, 0], 1: [3, 0, 0], 2: [0, 1, 3], 3: [0, 1, 1], 4: [0, 1, 4], 5: [2, 0, 0], 6: [0, 1, 2], 7: [0, 1, 1], 8: [0, 1, 2], 9: [3, 0, 0], 10: [0, 1, 3], 11: [0, 2, 2], 13: [0, 2, 2] },
-    effect: { 0: [3, 0, 0], 1: [2, 0, 0], 2: [0, 1, 3], 3: [0, 1, 1], 4: [0, 1, 4], 5: [2, 0, 0], 6: [0, 1, 2], 7: [0, 1, 1], 8: [0, 1, 1], 9: [0, 1, 2], 10: [0, 2, 1], 11: [0, 2, 1], 13: [0, 2, 2] },
+    cause: {
+      0: [3, 0, 0],
+      1: [3, 0, 0],
+      2: [0, 1, 3],
+      3: [0, 1, 1],
+      4: [0, 1, 4],
+      5: [2, 0, 0],
+      6: [0, 1, 2],
+      7: [0, 1, 1],
+      8: [0, 1, 2],
+      9: [3, 0, 0],
+      10: [0, 1, 3],
+      11: [0, 2, 2],
+      13: [0, 2, 2],
+    },
+    effect: {
+      0: [3, 0, 0],
+      1: [2, 0, 0],
+      2: [0, 1, 3],
+      3: [0, 1, 1],
+      4: [0, 1, 4],
+      5: [2, 0, 0],
+      6: [0, 1, 2],
+      7: [0, 1, 1],
+      8: [0, 1, 1],
+      9: [0, 1, 2],
+      10: [0, 2, 1],
+      11: [0, 2, 1],
+      13: [0, 2, 2],
+    },
   };
-  const count = (t: StepText): [number, number, number] => [t.intro?.length ?? 0, t.bias?.length ?? 0, t.counter?.length ?? 0];
+  const count = (t: StepText): [number, number, number] => [
+    t.intro?.length ?? 0,
+    t.bias?.length ?? 0,
+    t.counter?.length ?? 0,
+  ];
 
   it.each([
     ['cause', causeStepTexts],
@@ -191,8 +309,12 @@ describe('the step texts', () => {
 
   it('inserts values as plain segments, markup and braces included', () => {
     expect(segments('若{item}导致{other}，{viewpoint}', { item: '<b>x</b>', other: '{item}', viewpoint: '' })).toEqual([
-      { text: '若' }, { text: '<b>x</b>', inserted: true }, { text: '导致' }, { text: '{item}', inserted: true },
-      { text: '，' }, { text: '', inserted: true },
+      { text: '若' },
+      { text: '<b>x</b>', inserted: true },
+      { text: '导致' },
+      { text: '{item}', inserted: true },
+      { text: '，' },
+      { text: '', inserted: true },
     ]);
   });
 });

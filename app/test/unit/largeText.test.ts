@@ -9,7 +9,9 @@ import { clearAccountKeys } from '@/pages/userinfo/profile';
 function memoryStorage(): Storage {
   const m = new Map<string, string>();
   return {
-    get length() { return m.size; },
+    get length() {
+      return m.size;
+    },
     clear: () => m.clear(),
     getItem: (k) => m.get(k) ?? null,
     key: (i) => [...m.keys()][i] ?? null,
@@ -24,8 +26,16 @@ describe('screen-relative units', () => {
   it.each([
     ['font-size', '.a { font-size: 28rpx; }', '.a { font-size: calc(28 * var(--rpx-text)); }'],
     ['line-height', '.a { line-height: 40rpx; }', '.a { line-height: calc(40 * var(--rpx-text)); }'],
-    ['the font shorthand', '.a { font: 600 32rpx/1.5 sans-serif; }', '.a { font: 600 calc(32 * var(--rpx-text))/1.5 sans-serif; }'],
-    ['a type-scale token', ':root { --font-size-body: 28rpx; }', ':root { --font-size-body: calc(28 * var(--rpx-text)); }'],
+    [
+      'the font shorthand',
+      '.a { font: 600 32rpx/1.5 sans-serif; }',
+      '.a { font: 600 calc(32 * var(--rpx-text))/1.5 sans-serif; }',
+    ],
+    [
+      'a type-scale token',
+      ':root { --font-size-body: 28rpx; }',
+      ':root { --font-size-body: calc(28 * var(--rpx-text)); }',
+    ],
     ['a width', '.a { width: 690rpx; }', '.a { width: calc(690 * var(--rpx)); }'],
     ['a padding', '.a { padding: 0 -24rpx; }', '.a { padding: 0 calc(-24 * var(--rpx)); }'],
     ['a spacing token', ':root { --space-page: 30rpx; }', ':root { --space-page: calc(30 * var(--rpx)); }'],
@@ -70,6 +80,8 @@ describe('the toasts as a live region', () => {
     expect(toast.hasAttribute('tabindex')).toBe(false);
     expect(toast.textContent).toContain('删除成功喽~');
     showLoading('正在登录请稍后');
-    await vi.waitFor(() => expect(document.querySelector('.van-toast[role=status]')?.textContent).toContain('正在登录请稍后'));
+    await vi.waitFor(() =>
+      expect(document.querySelector('.van-toast[role=status]')?.textContent).toContain('正在登录请稍后'),
+    );
   });
 });

@@ -20,7 +20,10 @@ describe('the retry button', () => {
     let runs = 0;
     const busy: boolean[] = [];
     const guard = retryGuard(
-      () => (runs++, new Promise((resolve, reject) => (settle = (ok) => (ok ? resolve(undefined) : reject(new Error('offline')))))),
+      () => (
+        runs++,
+        new Promise((resolve, reject) => (settle = (ok) => (ok ? resolve(undefined) : reject(new Error('offline')))))
+      ),
       (b) => busy.push(b),
     );
     const first = guard.run();

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  codeRequestOutcome, codeRequestRefusal, isReady, signInOutcome, signInRefusal,
-} from '@/pages/userinfo/login';
+import { codeRequestOutcome, codeRequestRefusal, isReady, signInOutcome, signInRefusal } from '@/pages/userinfo/login';
 
 describe('the mobile number a code is requested for', () => {
   it.each([
@@ -24,7 +22,9 @@ describe('the mobile number a code is requested for', () => {
 
   it('answers a request during the countdown before looking at the number', () => {
     expect(codeRequestRefusal({ counting: true, iphoneNumber: '' })).toEqual({ text: '请在倒计时结束后再发送' });
-    expect(codeRequestRefusal({ counting: true, iphoneNumber: '13800138000' })).toEqual({ text: '请在倒计时结束后再发送' });
+    expect(codeRequestRefusal({ counting: true, iphoneNumber: '13800138000' })).toEqual({
+      text: '请在倒计时结束后再发送',
+    });
   });
 });
 
@@ -32,17 +32,29 @@ describe('the checks before signing in', () => {
   const sent = { checked: true, is_btn: true };
 
   it('answers an unticked box first, whatever else is wrong', () => {
-    expect(signInRefusal({ checked: false, is_btn: false, codeNumber: '' })).toEqual({ text: '请先勾选隐私协议', duration: 2000 });
-    expect(signInRefusal({ checked: false, is_btn: true, codeNumber: '123456' })).toEqual({ text: '请先勾选隐私协议', duration: 2000 });
+    expect(signInRefusal({ checked: false, is_btn: false, codeNumber: '' })).toEqual({
+      text: '请先勾选隐私协议',
+      duration: 2000,
+    });
+    expect(signInRefusal({ checked: false, is_btn: true, codeNumber: '123456' })).toEqual({
+      text: '请先勾选隐私协议',
+      duration: 2000,
+    });
   });
 
   it('asks for a code sent on this visit even when the typed code is well formed', () => {
-    expect(signInRefusal({ checked: true, is_btn: false, codeNumber: '123456' })).toEqual({ text: '请先发送验证码', duration: 2000 });
+    expect(signInRefusal({ checked: true, is_btn: false, codeNumber: '123456' })).toEqual({
+      text: '请先发送验证码',
+      duration: 2000,
+    });
   });
 
-  it.each(['12345', '1234567', '12345a', '', '１２３４５６'])('refuses the code "%s" as "验证码为6位数字"', (codeNumber) => {
-    expect(signInRefusal({ ...sent, codeNumber })).toEqual({ text: '验证码为6位数字' });
-  });
+  it.each(['12345', '1234567', '12345a', '', '１２３４５６'])(
+    'refuses the code "%s" as "验证码为6位数字"',
+    (codeNumber) => {
+      expect(signInRefusal({ ...sent, codeNumber })).toEqual({ text: '验证码为6位数字' });
+    },
+  );
 
   it('lets six digits through', () => {
     expect(signInRefusal({ ...sent, codeNumber: '012345' })).toBeUndefined();

@@ -7,7 +7,9 @@ const rows = (count: number, from = 1): Row[] => Array.from({ length: count }, (
 const ok = (r: Row[]): ResponseEnvelope<unknown, Row> => ({ code: 200, rows: r });
 
 /** A list endpoint: answers each page from a table, and remembers what was asked for. */
-function endpoint(answers: Record<number, ResponseEnvelope<unknown, Row> | Error | Promise<ResponseEnvelope<unknown, Row>>>) {
+function endpoint(
+  answers: Record<number, ResponseEnvelope<unknown, Row> | Error | Promise<ResponseEnvelope<unknown, Row>>>,
+) {
   const asked: number[] = [];
   const fetchPage = (page: number) => {
     asked.push(page);
@@ -26,12 +28,15 @@ describe('taking a page into the list', () => {
     { count: 10, pagingstatus: true, status: 'loadmore' },
     { count: 9, pagingstatus: false, status: 'nomore' },
     { count: 0, pagingstatus: false, status: 'nomore' },
-  ])('a page of $count rows leaves pagingstatus $pagingstatus and the footer on "$status"', ({ count, pagingstatus, status }) => {
-    const state = stateWith();
-    expect(applyPage(state, 1, ok(rows(count)), true)).toBe(true);
-    expect(state).toMatchObject({ pagingstatus, status });
-    expect(state.list).toHaveLength(count);
-  });
+  ])(
+    'a page of $count rows leaves pagingstatus $pagingstatus and the footer on "$status"',
+    ({ count, pagingstatus, status }) => {
+      const state = stateWith();
+      expect(applyPage(state, 1, ok(rows(count)), true)).toBe(true);
+      expect(state).toMatchObject({ pagingstatus, status });
+      expect(state.list).toHaveLength(count);
+    },
+  );
 
   it('keeps a "loading" footer when a full page arrives, and ends it on a short one', () => {
     const state = stateWith({ status: 'loading', list: rows(10) });
@@ -119,7 +124,10 @@ describe('the paging rules over time', () => {
     ['answers another code', { code: 500 }],
     ['fails', new Error('offline')],
   ])('asks again for a next page whose request %s, instead of skipping its rows', async (_name, answer) => {
-    const answers: Record<number, ResponseEnvelope<unknown, Row> | Error> = { 1: ok(rows(10)), 2: answer as ResponseEnvelope<unknown, Row> | Error };
+    const answers: Record<number, ResponseEnvelope<unknown, Row> | Error> = {
+      1: ok(rows(10)),
+      2: answer as ResponseEnvelope<unknown, Row> | Error,
+    };
     const server = endpoint(answers);
     const list = new PagedList(stateWith(), { fetchPage: server.fetchPage, firstPageReplaces: true });
     await list.request(1);
@@ -141,9 +149,14 @@ describe('the paging rules over time', () => {
     ['answers another code', { code: 401 }],
     ['fails', new Error('offline')],
   ])('puts the list, page and footer back when a refresh %s', async (_name, answer) => {
-    const answers: Record<number, ResponseEnvelope<unknown, Row> | Error> = { 1: answer as ResponseEnvelope<unknown, Row> | Error };
+    const answers: Record<number, ResponseEnvelope<unknown, Row> | Error> = {
+      1: answer as ResponseEnvelope<unknown, Row> | Error,
+    };
     const server = endpoint(answers);
-    const list = new PagedList(stateWith({ page: 2, status: 'loadmore', list: rows(20) }), { fetchPage: server.fetchPage, firstPageReplaces: true });
+    const list = new PagedList(stateWith({ page: 2, status: 'loadmore', list: rows(20) }), {
+      fetchPage: server.fetchPage,
+      firstPageReplaces: true,
+    });
     list.refresh(() => {});
     await vi.advanceTimersByTimeAsync(300);
     expect(list.state).toMatchObject({ page: 2, status: 'loadmore' });
@@ -203,7 +216,9 @@ describe('a list whose first page did not arrive', () => {
     ['answers a server outage', { code: 503 }],
     ['gets no reply', new Error('offline')],
   ])('is "failed", not empty, when page 1 %s, and "重试" fills it', async (_name, answer) => {
-    const answers: Record<number, ResponseEnvelope<unknown, Row> | Error> = { 1: answer as ResponseEnvelope<unknown, Row> | Error };
+    const answers: Record<number, ResponseEnvelope<unknown, Row> | Error> = {
+      1: answer as ResponseEnvelope<unknown, Row> | Error,
+    };
     const server = endpoint(answers);
     const list = new PagedList(stateWith(), { fetchPage: server.fetchPage, firstPageReplaces: false });
     expect(await list.request(1)).toBe(false);
@@ -222,7 +237,10 @@ describe('a list whose first page did not arrive', () => {
   });
 
   it('stays as it was on a 401, for the screen to show signed out', async () => {
-    const list = new PagedList(stateWith(), { fetchPage: endpoint({ 1: { code: 401 } }).fetchPage, firstPageReplaces: true });
+    const list = new PagedList(stateWith(), {
+      fetchPage: endpoint({ 1: { code: 401 } }).fetchPage,
+      firstPageReplaces: true,
+    });
     await list.request(1);
     expect(list.state).toEqual(initialPagedState());
   });
@@ -234,7 +252,10 @@ describe('a list whose first page did not arrive', () => {
   });
 
   it('keeps rows already shown when a later load fails, and fails a refresh only with none to put back', async () => {
-    const answers: Record<number, ResponseEnvelope<unknown, Row> | Error> = { 1: ok(rows(10)), 2: new Error('offline') };
+    const answers: Record<number, ResponseEnvelope<unknown, Row> | Error> = {
+      1: ok(rows(10)),
+      2: new Error('offline'),
+    };
     const list = new PagedList(stateWith(), { fetchPage: endpoint(answers).fetchPage, firstPageReplaces: true });
     await list.request(1);
     list.reachBottom();
@@ -247,7 +268,10 @@ describe('a list whose first page did not arrive', () => {
     expect(list.state.status).toBe('loadmore');
     expect(list.state.list).toHaveLength(10);
 
-    const empty = new PagedList(stateWith({ status: 'failed' }), { fetchPage: endpoint({ 1: new Error('offline') }).fetchPage, firstPageReplaces: true });
+    const empty = new PagedList(stateWith({ status: 'failed' }), {
+      fetchPage: endpoint({ 1: new Error('offline') }).fetchPage,
+      firstPageReplaces: true,
+    });
     empty.refresh(() => {});
     await vi.advanceTimersByTimeAsync(300);
     expect(empty.state).toMatchObject({ status: 'failed', list: [] });

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { embeddedFontFaces, OMIT_ATTRIBUTE, STAGE_ATTRIBUTE, stagePicture } from '@/common/picture/capture';
-import { isCancelled, pictureFileName, pictureFooter, pictureOffer, type OfferEnvironment } from '@/common/picture/picture';
+import {
+  isCancelled,
+  pictureFileName,
+  pictureFooter,
+  pictureOffer,
+  type OfferEnvironment,
+} from '@/common/picture/picture';
 import { ideaPlanBody, ideaPlanOutcome, ideaPlanRefusal } from '@/pages/innovate/ideaPlan';
 
 const file = new File([new Uint8Array([137, 80, 78, 71])], 'a.png', { type: 'image/png' });
@@ -16,10 +22,26 @@ const sharing = (files: boolean) => ({
 describe('how a picture is offered', () => {
   it.each<[string, OfferEnvironment, string]>([
     ['a phone that shares files', { navigator: { ...sharing(true), userAgent: ANDROID }, downloads: true }, 'share'],
-    ['WeChat sharing files through its own sheet', { navigator: { ...sharing(true), userAgent: WECHAT }, downloads: true }, 'share'],
-    ['a browser that shares links but no files', { navigator: { ...sharing(false), userAgent: ANDROID }, downloads: true }, 'download'],
-    ['a desktop browser without the share API', { navigator: { userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120' }, downloads: true }, 'download'],
-    ['share without canShare, which cannot tell about files', { navigator: { share: async () => undefined, userAgent: ANDROID }, downloads: true }, 'download'],
+    [
+      'WeChat sharing files through its own sheet',
+      { navigator: { ...sharing(true), userAgent: WECHAT }, downloads: true },
+      'share',
+    ],
+    [
+      'a browser that shares links but no files',
+      { navigator: { ...sharing(false), userAgent: ANDROID }, downloads: true },
+      'download',
+    ],
+    [
+      'a desktop browser without the share API',
+      { navigator: { userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120' }, downloads: true },
+      'download',
+    ],
+    [
+      'share without canShare, which cannot tell about files',
+      { navigator: { share: async () => undefined, userAgent: ANDROID }, downloads: true },
+      'download',
+    ],
     ["WeChat's browser, which ignores downloads", { navigator: { userAgent: WECHAT }, downloads: true }, 'view'],
     ["QQ's browser", { navigator: { ...sharing(false), userAgent: QQ }, downloads: true }, 'view'],
     ['a web view without downloads', { navigator: { userAgent: ANDROID }, downloads: false }, 'view'],
@@ -134,7 +156,11 @@ describe('an idea turned into a plan', () => {
   });
 
   it('sends the innovation and the two texts as the boxes hold them', () => {
-    expect(ideaPlanBody('9007199254740991', texts)).toEqual({ innovationId: 9007199254740991, innovationTitle: '拼车', process: '先问,再排班' });
+    expect(ideaPlanBody('9007199254740991', texts)).toEqual({
+      innovationId: 9007199254740991,
+      innovationTitle: '拼车',
+      process: '先问,再排班',
+    });
   });
 
   it.each([

@@ -6,26 +6,70 @@ import { toChinesNum } from '@/pages/index/plan/numerals';
 import { questionLines } from '@/pages/index/plan/opposing';
 import { EDIT_OPTION, itemRefusal, NEW_OPTION, saveRefusal } from '@/pages/index/plan/optionForm';
 import {
-  advantageTexts, answerLines, disadvantageTexts, disposeText, keptOptions, measuresText, namesText, nextStep, opposingLine,
-  carryPicks, scorePoints, serializeAdvantages, stateLook, togglePick, withPickFlags, type PlanOption,
+  advantageTexts,
+  answerLines,
+  disadvantageTexts,
+  disposeText,
+  keptOptions,
+  measuresText,
+  namesText,
+  nextStep,
+  opposingLine,
+  carryPicks,
+  scorePoints,
+  serializeAdvantages,
+  stateLook,
+  togglePick,
+  withPickFlags,
+  type PlanOption,
 } from '@/pages/index/plan/options';
 import { initialReflection, loaded, storedText, textToStore, typedText } from '@/common/reflection/reflection';
 import { isBlank, NEW_PLAN, REOPENED_PLAN } from '@/pages/index/plan/workspace';
 
 describe('toChinesNum', () => {
   it.each([
-    [1, '一'], [2, '二'], [3, '三'], [4, '四'], [5, '五'], [6, '六'], [7, '七'], [8, '八'], [9, '九'],
-    [10, '一十'], [11, '一十一'], [20, '二十'], [99, '九十九'], [100, '一百'], [101, '一百零一'], [110, '一百一十'],
-    [1001, '一千零一'], [1010, '一千零一十'], [1100, '一千一百'], [9999, '九千九百九十九'],
-    [10000, '一万'], [10005, '一万零五'], [10010, '一万零一十'], [10100, '一万零一百'], [15000, '一万五千'],
-    [100000, '一十万'], [1000001, '一百万零一'], [12345678, '一千二百三十四万五千六百七十八'], [99999999, '九千九百九十九万九千九百九十九'],
+    [1, '一'],
+    [2, '二'],
+    [3, '三'],
+    [4, '四'],
+    [5, '五'],
+    [6, '六'],
+    [7, '七'],
+    [8, '八'],
+    [9, '九'],
+    [10, '一十'],
+    [11, '一十一'],
+    [20, '二十'],
+    [99, '九十九'],
+    [100, '一百'],
+    [101, '一百零一'],
+    [110, '一百一十'],
+    [1001, '一千零一'],
+    [1010, '一千零一十'],
+    [1100, '一千一百'],
+    [9999, '九千九百九十九'],
+    [10000, '一万'],
+    [10005, '一万零五'],
+    [10010, '一万零一十'],
+    [10100, '一万零一百'],
+    [15000, '一万五千'],
+    [100000, '一十万'],
+    [1000001, '一百万零一'],
+    [12345678, '一千二百三十四万五千六百七十八'],
+    [99999999, '九千九百九十九万九千九百九十九'],
   ])('reads %i as %s', (n, text) => {
     expect(toChinesNum(n)).toBe(text);
   });
 });
 
 const option = (decisionId: number, decisionState: number, decisionName = `方案${decisionId}`): PlanOption => ({
-  decisionId, problemId: 1, decisionName, decisionProfit: '[]', decisionDefeat: '[]', decisionState, box: false,
+  decisionId,
+  problemId: 1,
+  decisionName,
+  decisionProfit: '[]',
+  decisionDefeat: '[]',
+  decisionState,
+  box: false,
 });
 
 describe('option lists', () => {
@@ -37,7 +81,13 @@ describe('option lists', () => {
     expect(disadvantageTexts(JSON.stringify([{ corrupt_text: '慢' }]))).toEqual(['慢']);
   });
 
-  it.each([['', []], ['不是 JSON', []], ['{"a":1}', []], [null, []], ['[{"benefit_text":3},{}]', ['3', '']]])('reads %j as %j', (text, items) => {
+  it.each([
+    ['', []],
+    ['不是 JSON', []],
+    ['{"a":1}', []],
+    [null, []],
+    ['[{"benefit_text":3},{}]', ['3', '']],
+  ])('reads %j as %j', (text, items) => {
     expect(advantageTexts(text)).toEqual(items);
   });
 
@@ -118,7 +168,15 @@ describe('the answers text and the report', () => {
     expect(answerLines(undefined)).toEqual(['']);
   });
 
-  it.each([[0, '暂未打分'], [null, '暂未打分'], [undefined, '暂未打分'], [1, '20分'], [3, '60分'], [5, '100分'], [6, '暂未打分']])('shows score %j as %s', (score, text) => {
+  it.each([
+    [0, '暂未打分'],
+    [null, '暂未打分'],
+    [undefined, '暂未打分'],
+    [1, '20分'],
+    [3, '60分'],
+    [5, '100分'],
+    [6, '暂未打分'],
+  ])('shows score %j as %s', (score, text) => {
     expect(scorePoints(score)).toBe(text);
   });
 
@@ -150,8 +208,14 @@ describe('the option form', () => {
 
   it('creates for the problem and changes the option, both back to "not analysed"', () => {
     const fields = { decisionName: 'n', decisionProfit: '[]', decisionDefeat: '[]' };
-    expect(NEW_OPTION.save('12', fields)).toEqual({ path: Api.createDecision, body: { ...fields, problemId: 12, decisionState: 0 } });
-    expect(EDIT_OPTION.save('34', fields)).toEqual({ path: Api.updateDecision, body: { ...fields, decisionId: 34, decisionState: 0 } });
+    expect(NEW_OPTION.save('12', fields)).toEqual({
+      path: Api.createDecision,
+      body: { ...fields, problemId: 12, decisionState: 0 },
+    });
+    expect(EDIT_OPTION.save('34', fields)).toEqual({
+      path: Api.updateDecision,
+      body: { ...fields, decisionId: 34, decisionState: 0 },
+    });
   });
 });
 

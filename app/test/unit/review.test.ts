@@ -37,14 +37,23 @@ const review = (over: Partial<Review> = {}): Review => ({
 
 describe('what a report prefills', () => {
   it('expects of a plan the names of its report’s options, and needs the problem’s id', () => {
-    expect(planTarget(5, [{ decisionName: '公园' }])).toEqual({ target: { type: 'problem', id: 5 }, expectations: ['公园'] });
-    expect(planTarget(5, [{ decisionName: '上午公园' }, { decisionName: ' ' }, { decisionName: '下午博物馆' }])?.expectations).toEqual(['上午公园、下午博物馆']);
+    expect(planTarget(5, [{ decisionName: '公园' }])).toEqual({
+      target: { type: 'problem', id: 5 },
+      expectations: ['公园'],
+    });
+    expect(
+      planTarget(5, [{ decisionName: '上午公园' }, { decisionName: ' ' }, { decisionName: '下午博物馆' }])
+        ?.expectations,
+    ).toEqual(['上午公园、下午博物馆']);
     expect(planTarget(undefined, [{ decisionName: '公园' }])).toBeUndefined();
   });
 
   it('expects of an effect forecast each effect in its order, and nothing of a cause judgement', () => {
     const list = [{ judgeWhy: '销量会涨' }, { judgeWhy: '  ' }, { judgeWhy: '利润<b>变多</b>' }];
-    expect(forecastTarget({ judgeId: 9, judgeType: 1 }, list)).toEqual({ target: { type: 'judge', id: 9 }, expectations: ['销量会涨', '利润<b>变多</b>'] });
+    expect(forecastTarget({ judgeId: 9, judgeType: 1 }, list)).toEqual({
+      target: { type: 'judge', id: 9 },
+      expectations: ['销量会涨', '利润<b>变多</b>'],
+    });
     expect(forecastTarget({ judgeId: 9, judgeType: 1 }, [])?.expectations).toEqual(['']);
     expect(forecastTarget({ judgeId: 9, judgeType: 0 }, list)).toBeUndefined();
     expect(forecastTarget({}, list)).toBeUndefined();
@@ -62,7 +71,11 @@ describe('setting a review', () => {
   it.each<[string, ReviewDraft, string]>([
     ['no expectation left', { items: [{ expectation: ' \n', confidence: 80 }], due: 'week' }, '请写下你的预期'],
     ['one without a confidence', { items: [{ expectation: '公园' }], due: 'week' }, '请选择你有几成把握'],
-    ['one of several without a confidence', { items: [{ expectation: 'a', confidence: 90 }, { expectation: 'b' }], due: 'week' }, '请为每个预期选择把握'],
+    [
+      'one of several without a confidence',
+      { items: [{ expectation: 'a', confidence: 90 }, { expectation: 'b' }], due: 'week' },
+      '请为每个预期选择把握',
+    ],
     ['no day to look again', { items: [{ expectation: '公园', confidence: 80 }] }, '请选择什么时候回顾'],
   ])('refuses a draft with %s', (_, draft, message) => {
     expect(draftBody(plan, draft)).toEqual({ message });
@@ -75,9 +88,23 @@ describe('setting a review', () => {
   });
 
   it('leaves out an effect whose expectation the user emptied, and needs no confidence for it', () => {
-    const draft: ReviewDraft = { items: [{ expectation: '销量会涨', confidence: 90 }, { expectation: '' }, { expectation: '成本降', confidence: 50 }], due: '2027-01-15' };
+    const draft: ReviewDraft = {
+      items: [
+        { expectation: '销量会涨', confidence: 90 },
+        { expectation: '' },
+        { expectation: '成本降', confidence: 50 },
+      ],
+      due: '2027-01-15',
+    };
     expect(draftBody(forecast, draft)).toEqual({
-      body: { judgeId: 9, items: [{ expectation: '销量会涨', confidence: 90 }, { expectation: '成本降', confidence: 50 }], due: '2027-01-15' },
+      body: {
+        judgeId: 9,
+        items: [
+          { expectation: '销量会涨', confidence: 90 },
+          { expectation: '成本降', confidence: 50 },
+        ],
+        due: '2027-01-15',
+      },
     });
   });
 });
@@ -124,20 +151,44 @@ describe('a review on its report', () => {
 
   it('once postponed names the first date and may not be postponed again', () => {
     const card = reviewCard(review({ dueDate: '2027-01-06', postponedFrom: '2026-12-30', due: true }));
-    expect(card).toMatchObject({ status: 'due', mayAnswer: true, mayPostpone: false, mayDrop: true, mayCalendar: false, dueText: '回顾日期 2027-01-06（由 2026-12-30 推迟）' });
+    expect(card).toMatchObject({
+      status: 'due',
+      mayAnswer: true,
+      mayPostpone: false,
+      mayDrop: true,
+      mayCalendar: false,
+      dueText: '回顾日期 2027-01-06（由 2026-12-30 推迟）',
+    });
   });
 
   it('once answered shows each outcome beside its expectation, the verdict and the note', () => {
     const card = reviewCard(
       review({
-        items: [{ expectation: 'a', confidence: 90, outcome: 'yes' }, { expectation: 'b', confidence: 60, outcome: 'partly' }, { expectation: 'c', confidence: 50, outcome: 'no' }],
+        items: [
+          { expectation: 'a', confidence: 90, outcome: 'yes' },
+          { expectation: 'b', confidence: 60, outcome: 'partly' },
+          { expectation: 'c', confidence: 50, outcome: 'no' },
+        ],
         process: 'flawed',
         note: '运气好',
         answeredAt: '2026-12-30T02:00:00.000Z',
       }),
     );
-    expect(card.items.map((i) => [i.confidence, i.outcome])).toEqual([['90%', '应验了'], ['60%', '部分应验'], ['50%', '没有应验']]);
-    expect(card).toMatchObject({ status: 'answered', statusText: '已回顾', process: '过程有欠缺', note: '运气好', mayAnswer: false, mayPostpone: false, mayDrop: false, mayCalendar: false });
+    expect(card.items.map((i) => [i.confidence, i.outcome])).toEqual([
+      ['90%', '应验了'],
+      ['60%', '部分应验'],
+      ['50%', '没有应验'],
+    ]);
+    expect(card).toMatchObject({
+      status: 'answered',
+      statusText: '已回顾',
+      process: '过程有欠缺',
+      note: '运气好',
+      mayAnswer: false,
+      mayPostpone: false,
+      mayDrop: false,
+      mayCalendar: false,
+    });
   });
 
   it('lets another review be set only when none waits for its answer', () => {
@@ -153,7 +204,12 @@ describe('a review on its report', () => {
 
 describe('home’s due reviews', () => {
   it('keeps the due, unanswered ones in the server’s order', () => {
-    const rows = [review({ reviewId: 1, due: true }), review({ reviewId: 2, due: true }), review({ reviewId: 3 }), review({ reviewId: 4, answeredAt: '2026-12-30T02:00:00.000Z' })];
+    const rows = [
+      review({ reviewId: 1, due: true }),
+      review({ reviewId: 2, due: true }),
+      review({ reviewId: 3 }),
+      review({ reviewId: 4, answeredAt: '2026-12-30T02:00:00.000Z' }),
+    ];
     expect(dueReviews(rows).map((r) => r.reviewId)).toEqual([1, 2]);
     expect(dueReviews(undefined)).toEqual([]);
   });
@@ -164,10 +220,20 @@ describe('home’s due reviews', () => {
 });
 
 describe('answering a review', () => {
-  const forecast = review({ items: [{ expectation: 'a', confidence: 90 }, { expectation: 'b', confidence: 60 }] });
+  const forecast = review({
+    items: [
+      { expectation: 'a', confidence: 90 },
+      { expectation: 'b', confidence: 60 },
+    ],
+  });
 
   it.each([
-    ['one outcome of several missing', forecast, { outcomes: ['yes', undefined], process: 'sound', note: '' }, '请回答每个预期的结果如何'],
+    [
+      'one outcome of several missing',
+      forecast,
+      { outcomes: ['yes', undefined], process: 'sound', note: '' },
+      '请回答每个预期的结果如何',
+    ],
     ['the outcome missing', review(), { outcomes: [], process: 'sound', note: '' }, '请回答结果如何'],
     ['the process verdict missing', review(), { outcomes: ['no'], note: '写了' }, '请回答当时的过程是否合理'],
   ] as const)('names the open question when %s', (_, r, draft, message) => {
@@ -178,11 +244,18 @@ describe('answering a review', () => {
     expect(answerBody(forecast, { outcomes: ['partly', 'no'], process: 'flawed', note: ' 下次\n早点 ' })).toEqual({
       body: { reviewId: 7, outcomes: ['partly', 'no'], process: 'flawed', note: ' 下次\n早点 ' },
     });
-    expect(answerBody(review(), { outcomes: ['yes'], process: 'sound', note: '  ' })).toEqual({ body: { reviewId: 7, outcomes: ['yes'], process: 'sound' } });
+    expect(answerBody(review(), { outcomes: ['yes'], process: 'sound', note: '  ' })).toEqual({
+      body: { reviewId: 7, outcomes: ['yes'], process: 'sound' },
+    });
   });
 
   it('opens an answered review with its answer, to change it', () => {
-    const answered = review({ items: [{ expectation: 'a', confidence: 80, outcome: 'partly' }], process: 'sound', note: '还行', answeredAt: '2026-12-30T02:00:00.000Z' });
+    const answered = review({
+      items: [{ expectation: 'a', confidence: 80, outcome: 'partly' }],
+      process: 'sound',
+      note: '还行',
+      answeredAt: '2026-12-30T02:00:00.000Z',
+    });
     expect(draftFor(answered)).toEqual({ outcomes: ['partly'], process: 'sound', note: '还行' });
     expect(draftFor(review())).toEqual({ outcomes: [undefined], process: undefined, note: '' });
   });

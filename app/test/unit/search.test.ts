@@ -1,12 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { RecordKind } from '@qorvane/shared';
-import { excerptLines, isShortQuery, markedParts, nameParts, searchQuery, type SearchRow } from '@/pages/index/searchResults';
+import {
+  excerptLines,
+  isShortQuery,
+  markedParts,
+  nameParts,
+  searchQuery,
+  type SearchRow,
+} from '@/pages/index/searchResults';
 
 /** The parts as the screen draws them: marked ones in brackets. */
-const drawn = (parts: Array<{ text: string; marked: boolean }>) => parts.map((p) => (p.marked ? `[${p.text}]` : p.text)).join('');
+const drawn = (parts: Array<{ text: string; marked: boolean }>) =>
+  parts.map((p) => (p.marked ? `[${p.text}]` : p.text)).join('');
 
 const row = (name: string, matches: SearchRow['matches']): SearchRow => ({
-  id: 1, type: RecordKind.PLAN, name, update_date: '2026-01-02 03:04:05', picture_url: '/profile/icons/problem.png', matches,
+  id: 1,
+  type: RecordKind.PLAN,
+  name,
+  update_date: '2026-01-02 03:04:05',
+  picture_url: '/profile/icons/problem.png',
+  matches,
 });
 
 describe('the marked parts of a search result', () => {
@@ -39,7 +52,7 @@ describe('the marked parts of a search result', () => {
     ]);
   });
 
-  it('marks a name match on the whole name, where the excerpt left out the name\'s start', () => {
+  it("marks a name match on the whole name, where the excerpt left out the name's start", () => {
     const name = '一'.repeat(40) + '关键词' + '尾';
     // As the server cuts it: 30 characters of context before the match.
     const excerpt = name.slice(10);
@@ -55,12 +68,21 @@ describe('the marked parts of a search result', () => {
       { field: 'somethingNew', text: '新的文字', start: 0, end: 2 },
     ]);
     expect(drawn(nameParts(r))).toBe('换工作');
-    expect(excerptLines(r).map((l) => `${l.label}|${drawn(l.parts)}`)).toEqual(['弊|通勤[太远]', '推导过程|[先做]样品', '|[新的]文字']);
+    expect(excerptLines(r).map((l) => `${l.label}|${drawn(l.parts)}`)).toEqual([
+      '弊|通勤[太远]',
+      '推导过程|[先做]样品',
+      '|[新的]文字',
+    ]);
   });
 
   it('sends the query trimmed, and knows which queries the server matches against names only', () => {
     expect(searchQuery('  咖啡 ')).toBe('咖啡');
     expect(searchQuery('   ')).toBe('');
-    expect([isShortQuery(''), isShortQuery('咖啡'), isShortQuery('😀😀'), isShortQuery('咖啡店')]).toEqual([false, true, true, false]);
+    expect([isShortQuery(''), isShortQuery('咖啡'), isShortQuery('😀😀'), isShortQuery('咖啡店')]).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ]);
   });
 });

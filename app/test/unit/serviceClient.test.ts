@@ -9,7 +9,9 @@ import { createLocalStore } from '@/common/localStore';
 function memoryStorage(): Storage {
   const m = new Map<string, string>();
   return {
-    get length() { return m.size; },
+    get length() {
+      return m.size;
+    },
     clear: () => m.clear(),
     getItem: (k) => m.get(k) ?? null,
     key: (i) => [...m.keys()][i] ?? null,
@@ -18,7 +20,13 @@ function memoryStorage(): Storage {
   };
 }
 
-interface Seen { method?: string; url?: string; auth?: string | string[]; type?: string; body: string }
+interface Seen {
+  method?: string;
+  url?: string;
+  auth?: string | string[];
+  type?: string;
+  body: string;
+}
 let server: Server;
 let base: string;
 let seen: Seen;
@@ -29,7 +37,13 @@ beforeAll(async () => {
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
-      seen = { method: req.method, url: req.url, auth: req.headers.authorization, type: req.headers['content-type'], body };
+      seen = {
+        method: req.method,
+        url: req.url,
+        auth: req.headers.authorization,
+        type: req.headers['content-type'],
+        body,
+      };
       if (req.url?.startsWith('/Ponderix/slow')) return; // never answers
       const r = reply(req);
       res.writeHead(r.status, { 'Content-Type': 'application/json', ...r.headers }).end(r.body);
@@ -129,7 +143,11 @@ describe('downloads through the service client', () => {
   const file = '{"version":1,"plans":[{"problemName":"甲"}]}';
 
   it('hands back a file the server marks as an attachment, with its name, sent with the token', async () => {
-    reply = () => ({ status: 200, body: file, headers: { 'Content-Disposition': 'attachment; filename="qorvane-data-2026-12-23.json"' } });
+    reply = () => ({
+      status: 200,
+      body: file,
+      headers: { 'Content-Disposition': 'attachment; filename="qorvane-data-2026-12-23.json"' },
+    });
     const { store, http } = client();
     store.set('token', 'tok-1');
     const got = await http.download('/app/user/export', { at: '中' });
@@ -140,8 +158,14 @@ describe('downloads through the service client', () => {
   });
 
   it('hands back the envelope of a refusal, which carries no attachment mark', async () => {
-    reply = () => ({ status: 200, body: '{"code":429,"msg":"导出过于频繁，请稍后再试"}', headers: { 'Retry-After': '60' } });
-    await expect(client().http.download('/app/user/export')).resolves.toEqual({ envelope: { code: 429, msg: '导出过于频繁，请稍后再试' } });
+    reply = () => ({
+      status: 200,
+      body: '{"code":429,"msg":"导出过于频繁，请稍后再试"}',
+      headers: { 'Retry-After': '60' },
+    });
+    await expect(client().http.download('/app/user/export')).resolves.toEqual({
+      envelope: { code: 429, msg: '导出过于频繁，请稍后再试' },
+    });
   });
 
   it.each([
@@ -171,7 +195,13 @@ describe('a text posted through the service client', () => {
     const { store, http } = client();
     store.set('token', 'tok-2');
     await expect(http.postText('/app/user/import', text)).resolves.toEqual({ code: 200, data: { plans: 1 } });
-    expect(seen).toEqual({ method: 'POST', url: '/Ponderix/app/user/import', auth: 'tok-2', type: 'application/json', body: text });
+    expect(seen).toEqual({
+      method: 'POST',
+      url: '/Ponderix/app/user/import',
+      auth: 'tok-2',
+      type: 'application/json',
+      body: text,
+    });
   });
 
   it('fails on HTTP 413, with the status for the caller to tell', async () => {

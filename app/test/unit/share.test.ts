@@ -17,7 +17,9 @@ describe('share links', () => {
   });
 
   it('writes the largest exact id digit for digit', () => {
-    expect(shareLink(RecordKind.JUDGEMENT, Number.MAX_SAFE_INTEGER, HOST)).toBe('https://share.example.cn/judge/?methodsId=9007199254740991');
+    expect(shareLink(RecordKind.JUDGEMENT, Number.MAX_SAFE_INTEGER, HOST)).toBe(
+      'https://share.example.cn/judge/?methodsId=9007199254740991',
+    );
   });
 
   it('puts the link on the card with the app name, the summary and the picture under the base URL', () => {
@@ -101,7 +103,9 @@ describe('handing a card to the platform', () => {
   it('uses the Web Share API in a browser', async () => {
     const { given, navigator } = browser(async () => {});
     await shareTo({ provider: 'qq' }, card, { navigator });
-    expect(given.shared).toEqual([{ title: 'Qorvane', text: '激发自身潜力的思考工具', url: 'https://share.example.cn/innovation/#/?methodsId=9' }]);
+    expect(given.shared).toEqual([
+      { title: 'Qorvane', text: '激发自身潜力的思考工具', url: 'https://share.example.cn/innovation/#/?methodsId=9' },
+    ]);
     expect(given.copied).toEqual([]);
   });
 
@@ -115,7 +119,9 @@ describe('handing a card to the platform', () => {
   });
 
   it('copies nothing when the user closes the system share sheet', async () => {
-    const { given, navigator } = browser(() => Promise.reject(Object.assign(new Error('closed'), { name: 'AbortError' })));
+    const { given, navigator } = browser(() =>
+      Promise.reject(Object.assign(new Error('closed'), { name: 'AbortError' })),
+    );
     await shareTo({ provider: 'system' }, card, { navigator });
     expect(given.copied).toEqual([]);
   });

@@ -8,10 +8,18 @@ describe('the stars as a radio group', () => {
   it('are one Tab stop on the chosen star, moved by the arrow keys, and Space or Enter scores', async () => {
     const score = ref(0);
     // Bound as a screen binds it, with v-model.
-    const Screen = defineComponent(() => () => h(StarRating, { label: '利的分量', modelValue: score.value, 'onUpdate:modelValue': (v: number) => (score.value = v) }));
+    const Screen = defineComponent(
+      () => () =>
+        h(StarRating, {
+          label: '利的分量',
+          modelValue: score.value,
+          'onUpdate:modelValue': (v: number) => (score.value = v),
+        }),
+    );
     const rating = mount(Screen, { attachTo: document.body, global: { components: { 'van-rate': Rate } } });
     const stars = () => rating.findAll('[role="radio"]');
-    const state = () => stars().map((s) => `${(s.element as HTMLElement).tabIndex}${s.attributes('aria-checked') === 'true' ? '*' : ''}`);
+    const state = () =>
+      stars().map((s) => `${(s.element as HTMLElement).tabIndex}${s.attributes('aria-checked') === 'true' ? '*' : ''}`);
     await nextTick();
     expect(rating.find('[role="radiogroup"]').attributes('tabindex')).toBeUndefined();
     expect(stars().map((s) => s.attributes('aria-label'))).toEqual(['1星', '2星', '3星', '4星', '5星']);

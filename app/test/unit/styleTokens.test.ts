@@ -26,13 +26,19 @@ describe('the style rules', () => {
   });
 
   it('keeps every colour of the app in the token file', () => {
-    const offenders = files.filter((f) => !isTokenFile(f.file)).flatMap((f) => colourLiterals(f.css).map((c) => `${f.file}: ${c}`));
+    const offenders = files
+      .filter((f) => !isTokenFile(f.file))
+      .flatMap((f) => colourLiterals(f.css).map((c) => `${f.file}: ${c}`));
     expect(offenders).toEqual([]);
   });
 
   it('names only tokens that the token file defines', () => {
     const defined = tokensDefined(readFileSync(new URL(`../../${TOKEN_FILE}`, import.meta.url), 'utf8'));
-    const unknown = files.flatMap((f) => tokensUsed(f.css).filter((t) => !defined.has(t)).map((t) => `${f.file}: ${t}`));
+    const unknown = files.flatMap((f) =>
+      tokensUsed(f.css)
+        .filter((t) => !defined.has(t))
+        .map((t) => `${f.file}: ${t}`),
+    );
     expect(unknown).toEqual([]);
     // The scan reached the screens, not an empty folder.
     expect(files.length).toBeGreaterThan(40);

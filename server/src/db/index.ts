@@ -1,8 +1,17 @@
 import { dirname } from 'node:path';
 import type SQLite from 'better-sqlite3';
 import {
-  Kysely, Migrator, PostgresDialect, PostgresIntrospector, sql,
-  type DatabaseIntrospector, type DatabaseMetadata, type Migration, type SchemaMetadata, type TableMetadata, type Transaction,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  PostgresIntrospector,
+  sql,
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
+  type Migration,
+  type SchemaMetadata,
+  type TableMetadata,
+  type Transaction,
 } from 'kysely';
 import type pg from 'pg';
 import type { DatabaseSetting } from '../config.js';
@@ -32,7 +41,13 @@ export type * from './schema.js';
  * server whose database has already run 0003. A new migration takes the next number after
  * the last.
  */
-const MIGRATIONS: Record<string, { up(db: Kysely<any>, dialect: DialectName): Promise<void>; down?(db: Kysely<any>, dialect: DialectName): Promise<void> }> = {
+const MIGRATIONS: Record<
+  string,
+  {
+    up(db: Kysely<any>, dialect: DialectName): Promise<void>;
+    down?(db: Kysely<any>, dialect: DialectName): Promise<void>;
+  }
+> = {
   '0001_initial': m0001,
   '0003_method_ways': m0003,
   '0004_categories': m0004,
@@ -121,7 +136,9 @@ export async function openDatabase(setting: DatabaseSetting, events: DatabaseEve
     // Ids and time stamps are BIGINT; they stay below 2^53, so a number holds them exactly.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === PG_INT8_OID ? Number : pgModule.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+        oid === PG_INT8_OID
+          ? Number
+          : pgModule.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     },
   });
   // A connection that the server drops (a restart, a fail-over, pg_terminate_backend, an idle
@@ -142,7 +159,16 @@ const PG_UNAVAILABLE = new Set([
   '53300', // too_many_connections
   '40001', // serialization failure
 ]);
-const NET_UNAVAILABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
+const NET_UNAVAILABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+]);
 
 /**
  * Whether an error means that the database cannot be reached or locked just now, rather than
@@ -156,7 +182,9 @@ export function isDatabaseUnavailable(err: unknown): boolean {
     if (code.startsWith('08') || PG_UNAVAILABLE.has(code) || NET_UNAVAILABLE.has(code)) return true;
   }
   // pg's own messages for a connection lost mid-query or not got in time carry no code.
-  return /^Connection terminated|^timeout exceeded when trying to connect|^Client has encountered a connection error/.test(err.message);
+  return /^Connection terminated|^timeout exceeded when trying to connect|^Client has encountered a connection error/.test(
+    err.message,
+  );
 }
 
 /**
@@ -165,7 +193,10 @@ export function isDatabaseUnavailable(err: unknown): boolean {
  */
 export class DatabaseUnreachable extends Error {
   constructor(cause: Error) {
-    super(`the database cannot be reached (${errorText(cause)}); check DATABASE_URL and that the database server is running`, { cause });
+    super(
+      `the database cannot be reached (${errorText(cause)}); check DATABASE_URL and that the database server is running`,
+      { cause },
+    );
     this.name = 'DatabaseUnreachable';
   }
 }
@@ -173,7 +204,8 @@ export class DatabaseUnreachable extends Error {
 /** pg's own text; a connection tried on several addresses fails with an AggregateError of none. */
 function errorText(err: Error): string {
   if (err.message !== '') return err.message;
-  const inner = err instanceof AggregateError ? (err.errors as unknown[]).filter((e): e is Error => e instanceof Error) : [];
+  const inner =
+    err instanceof AggregateError ? (err.errors as unknown[]).filter((e): e is Error => e instanceof Error) : [];
   return inner.map((e) => e.message).join('; ') || String((err as { code?: unknown }).code ?? err.name);
 }
 
@@ -190,7 +222,15 @@ class OwnSchemaIntrospector implements DatabaseIntrospector {
   }
 
   async getTables(): Promise<TableMetadata[]> {
-    const { rows } = await sql<{ table_name: string; table_schema: string; table_type: string; column_name: string | null; data_type: string | null; is_nullable: string | null; column_default: string | null }>`
+    const { rows } = await sql<{
+      table_name: string;
+      table_schema: string;
+      table_type: string;
+      column_name: string | null;
+      data_type: string | null;
+      is_nullable: string | null;
+      column_default: string | null;
+    }>`
       select t.table_name, t.table_schema, t.table_type, c.column_name, c.data_type, c.is_nullable, c.column_default
       from information_schema.tables t
       left join information_schema.columns c on c.table_schema = t.table_schema and c.table_name = t.table_name
@@ -290,7 +330,11 @@ export async function lockedTransaction<T>(
  * Runs `work` so that it fails at once, instead of waiting, when another process holds the
  * SQLite write lock: for writes that may be skipped, which must never hold up the request.
  */
-export function withoutLockWait<T>(db: Kysely<DB>, dialect: DialectName, work: (db: Kysely<DB>) => Promise<T>): Promise<T> {
+export function withoutLockWait<T>(
+  db: Kysely<DB>,
+  dialect: DialectName,
+  work: (db: Kysely<DB>) => Promise<T>,
+): Promise<T> {
   if (dialect === 'postgres') return work(db);
   return db.connection().execute(async (conn) => {
     await sql`pragma busy_timeout = 0`.execute(conn);

@@ -1,9 +1,23 @@
 import type SQLite from 'better-sqlite3';
 import {
-  CompiledQuery, DeleteQueryNode, InsertQueryNode, MergeQueryNode, SelectQueryNode, SqliteAdapter, SqliteIntrospector,
-  SqliteQueryCompiler, UpdateQueryNode,
-  type DatabaseConnection, type DatabaseIntrospector, type Dialect, type DialectAdapter, type Driver, type Kysely,
-  type QueryCompiler, type QueryResult, type SqliteDatabase,
+  CompiledQuery,
+  DeleteQueryNode,
+  InsertQueryNode,
+  MergeQueryNode,
+  SelectQueryNode,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  UpdateQueryNode,
+  type DatabaseConnection,
+  type DatabaseIntrospector,
+  type Dialect,
+  type DialectAdapter,
+  type Driver,
+  type Kysely,
+  type QueryCompiler,
+  type QueryResult,
+  type SqliteDatabase,
 } from 'kysely';
 import { cachingStatements } from './sqliteStatements.js';
 
@@ -42,7 +56,8 @@ const LOCK_RETRY_LAST_MS = 16;
 /** The longest a write waits for a lock that keeps passing between other writers. */
 const LONGEST_LOCK_WAIT_MS = 5_000;
 
-const isBusy = (err: unknown) => typeof (err as { code?: unknown })?.code === 'string' && (err as { code: string }).code.startsWith('SQLITE_BUSY');
+const isBusy = (err: unknown) =>
+  typeof (err as { code?: unknown })?.code === 'string' && (err as { code: string }).code.startsWith('SQLITE_BUSY');
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -175,7 +190,8 @@ type Kind = 'read' | 'write' | 'other';
 function kindOf(query: CompiledQuery): Kind {
   const node = query.query;
   if (SelectQueryNode.is(node)) return 'read';
-  if (InsertQueryNode.is(node) || UpdateQueryNode.is(node) || DeleteQueryNode.is(node) || MergeQueryNode.is(node)) return 'write';
+  if (InsertQueryNode.is(node) || UpdateQueryNode.is(node) || DeleteQueryNode.is(node) || MergeQueryNode.is(node))
+    return 'write';
   return 'other';
 }
 

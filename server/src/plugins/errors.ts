@@ -33,8 +33,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (error.validation) {
       const first = error.validation[0];
-      const field = first?.instancePath || (first?.params as { missingProperty?: string } | undefined)?.missingProperty || '';
-      return reply.status(200).send(fail(Code.BAD_REQUEST, `${Msg.badRequest}：${error.validationContext ?? ''}${field ? ' ' + field : ''}`));
+      const field =
+        first?.instancePath || (first?.params as { missingProperty?: string } | undefined)?.missingProperty || '';
+      return reply
+        .status(200)
+        .send(fail(Code.BAD_REQUEST, `${Msg.badRequest}：${error.validationContext ?? ''}${field ? ' ' + field : ''}`));
     }
     if (isDatabaseUnavailable(error)) {
       request.log.warn({ err: error }, 'database unavailable');
@@ -61,7 +64,12 @@ export function installErrorHandling(app: FastifyInstance): void {
  * The reply here skips the hooks, so it sets the headers itself.
  */
 export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  const status = error.statusCode === 414 || error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
+  const status =
+    error.statusCode === 414 || error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+      ? 414
+      : error.statusCode && error.statusCode < 500
+        ? error.statusCode
+        : 400;
   // The request serializer leaves the query out and masks numbers in the path.
   request.log.info({ req: request, code: error.code, statusCode: status }, 'request refused');
   applyBaseHeaders(reply);
@@ -92,4 +100,8 @@ export function clientErrorHandler(this: FastifyInstance, error: Error & { code?
   socket.destroy(error);
 }
 
-const STATUS_TEXT: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' };
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};

@@ -17,7 +17,9 @@ export const APP_PATH = '/app/';
 const PROFILE_TYPES = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.mp4']);
 
 /** The two consent documents that the consent prompt links, below /profile/. */
-const CONSENT_DOCUMENTS = new Set([ServerFiles.serviceAgreement, ServerFiles.privacyPolicy].map((path) => path.replace(/^\/profile/, '')));
+const CONSENT_DOCUMENTS = new Set(
+  [ServerFiles.serviceAgreement, ServerFiles.privacyPolicy].map((path) => path.replace(/^\/profile/, '')),
+);
 
 /**
  * Served files come from the app's origin, where it keeps its token: none of them may run as a
@@ -35,7 +37,8 @@ export const CONSENT_DOCUMENT_CSP = "default-src 'none'; style-src 'unsafe-inlin
 export function profileFileAllowed(pathname: string, root: string): boolean {
   if (pathname.includes('\0')) return false;
   const segments = pathname.split('/').filter((segment) => segment !== '');
-  if (segments.length === 0 || segments.some((segment) => segment.startsWith('.') || segment.includes('\\'))) return false;
+  if (segments.length === 0 || segments.some((segment) => segment.startsWith('.') || segment.includes('\\')))
+    return false;
   const normalised = '/' + segments.join('/');
   if (!CONSENT_DOCUMENTS.has(normalised) && !PROFILE_TYPES.has(extname(normalised).toLowerCase())) return false;
   const file = join(root, ...segments);
@@ -50,7 +53,8 @@ export function profileFileAllowed(pathname: string, root: string): boolean {
 
 /** The headers of a served profile file: its CSP, by what it is. */
 export function setProfileFileHeaders(reply: { setHeader(name: string, value: string): unknown }, file: string): void {
-  const isDocument = extname(file).toLowerCase() === '.html' && (basename(file) === 'fwxy.html' || basename(file) === 'yszc.html');
+  const isDocument =
+    extname(file).toLowerCase() === '.html' && (basename(file) === 'fwxy.html' || basename(file) === 'yszc.html');
   reply.setHeader('Content-Security-Policy', isDocument ? CONSENT_DOCUMENT_CSP : PROFILE_FILE_CSP);
 }
 
@@ -69,7 +73,11 @@ export const HASHED_FOLDER = 'assets';
  */
 export async function registerHashedFiles(
   app: FastifyInstance,
-  options: { root: string; prefix: string; setHeaders?(res: { setHeader(name: string, value: string): unknown }): void },
+  options: {
+    root: string;
+    prefix: string;
+    setHeaders?(res: { setHeader(name: string, value: string): unknown }): void;
+  },
 ): Promise<void> {
   await app.register(fastifyStatic, {
     root: options.root,
@@ -121,7 +129,8 @@ function registerAvatars(app: FastifyInstance): void {
 /** Whether the client's copy is current, by If-None-Match or, without one, If-Modified-Since. */
 function notModified(headers: Record<string, string | string[] | undefined>, etag: string, modified: Date): boolean {
   const match = headers['if-none-match'];
-  if (typeof match === 'string') return match.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag || tag.trim() === '*');
+  if (typeof match === 'string')
+    return match.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag || tag.trim() === '*');
   const since = headers['if-modified-since'];
   return typeof since === 'string' && Date.parse(since) >= modified.getTime();
 }
@@ -168,11 +177,12 @@ export async function registerFiles(app: FastifyInstance, config: Config): Promi
       },
     });
     // The more specific prefix: these files are found here and not by the route above.
-    if (existsSync(join(config.appDist, HASHED_FOLDER))) await registerHashedFiles(app, {
-      root: join(config.appDist, HASHED_FOLDER),
-      prefix: `${APP_PATH}${HASHED_FOLDER}/`,
-      setHeaders: (res) => res.setHeader('Content-Security-Policy', csp),
-    });
+    if (existsSync(join(config.appDist, HASHED_FOLDER)))
+      await registerHashedFiles(app, {
+        root: join(config.appDist, HASHED_FOLDER),
+        prefix: `${APP_PATH}${HASHED_FOLDER}/`,
+        setHeaders: (res) => res.setHeader('Content-Security-Policy', csp),
+      });
   } else {
     const missing = (_request: unknown, reply: FastifyReply) =>
       reply

@@ -23,7 +23,8 @@ export function applyBaseHeaders(reply: FastifyReply): void {
   reply.header('X-Content-Type-Options', BASE_HEADERS['X-Content-Type-Options']);
   reply.header('Referrer-Policy', BASE_HEADERS['Referrer-Policy']);
   if (!has(reply, 'Cache-Control')) reply.header('Cache-Control', BASE_HEADERS['Cache-Control']);
-  if (!has(reply, 'Content-Security-Policy')) reply.header('Content-Security-Policy', BASE_HEADERS['Content-Security-Policy']);
+  if (!has(reply, 'Content-Security-Policy'))
+    reply.header('Content-Security-Policy', BASE_HEADERS['Content-Security-Policy']);
 }
 
 export function installSecurityHeaders(app: FastifyInstance): void {

@@ -48,7 +48,10 @@ export async function registerMedia(app: FastifyInstance, config: Config): Promi
   const schema = { querystring: { type: 'object' } };
   if (!existsSync(index)) {
     const missing = (_request: unknown, reply: FastifyReply) =>
-      reply.status(503).type('text/plain; charset=utf-8').send('The method tool has not been built yet: run `npm run build`.\n');
+      reply
+        .status(503)
+        .type('text/plain; charset=utf-8')
+        .send('The method tool has not been built yet: run `npm run build`.\n');
     app.get('/', { schema }, missing);
     app.get('/melody/', { schema }, missing);
     return;
@@ -61,7 +64,10 @@ export async function registerMedia(app: FastifyInstance, config: Config): Promi
     list: false,
   });
   if (existsSync(join(config.methodDist, HASHED_FOLDER))) {
-    await registerHashedFiles(app, { root: join(config.methodDist, HASHED_FOLDER), prefix: `${METHOD_ASSETS_PATH}${HASHED_FOLDER}/` });
+    await registerHashedFiles(app, {
+      root: join(config.methodDist, HASHED_FOLDER),
+      prefix: `${METHOD_ASSETS_PATH}${HASHED_FOLDER}/`,
+    });
   }
   const csp = methodToolCsp(config);
   // The token arrives in the query: no cache keeps the page, and no referrer carries the address.

@@ -116,7 +116,8 @@ export async function createMetrics(config: Config): Promise<Metrics> {
           const { id } = message;
           register.getMetricsAsJSON().then(
             (metrics) => process.send?.({ type: METRICS_MESSAGE, id, metrics }),
-            (err: unknown) => process.send?.({ type: METRICS_MESSAGE, id, error: err instanceof Error ? err.message : String(err) }),
+            (err: unknown) =>
+              process.send?.({ type: METRICS_MESSAGE, id, error: err instanceof Error ? err.message : String(err) }),
           );
         };
         process.on('message', answer);
@@ -140,7 +141,10 @@ export async function createMetrics(config: Config): Promise<Metrics> {
  * worker does not answer in time fails, rather than show sums that would fall back and look
  * like a restart of every counter; an answer that comes later is dropped.
  */
-export async function serveWorkerMetrics(config: Config, workers: () => Worker[]): Promise<{ address: AddressInfo; close(): Promise<void> }> {
+export async function serveWorkerMetrics(
+  config: Config,
+  workers: () => Worker[],
+): Promise<{ address: AddressInfo; close(): Promise<void> }> {
   const { AggregatorRegistry, Registry } = await import('prom-client');
   const waiting = new Map<number, (answer: MetricsAnswer) => void>();
   let nextId = 0;
@@ -159,11 +163,18 @@ export async function serveWorkerMetrics(config: Config, workers: () => Worker[]
         clearTimeout(timer);
         waiting.delete(id);
         if (err) reject(err);
-        else AggregatorRegistry.aggregate(answers as never).metrics().then(resolve, reject);
+        else
+          AggregatorRegistry.aggregate(answers as never)
+            .metrics()
+            .then(resolve, reject);
       };
-      const timer = setTimeout(() => settle(new Error(`metrics: ${left} of ${asked.length} workers did not answer`)), WORKER_ANSWER_MS);
+      const timer = setTimeout(
+        () => settle(new Error(`metrics: ${left} of ${asked.length} workers did not answer`)),
+        WORKER_ANSWER_MS,
+      );
       waiting.set(id, (answer) => {
-        if (answer.error !== undefined || !Array.isArray(answer.metrics)) return settle(new Error(`metrics: a worker failed (${answer.error})`));
+        if (answer.error !== undefined || !Array.isArray(answer.metrics))
+          return settle(new Error(`metrics: a worker failed (${answer.error})`));
         answers.push(answer.metrics);
         if (--left === 0) settle();
       });

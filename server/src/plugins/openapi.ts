@@ -37,7 +37,9 @@ async function describe(routes: RouteOptions[]): Promise<unknown> {
   // The calls that answer without a token: sign-in itself, the documents and videos that the
   // signed-out screens show, and the public read behind an innovation's share link.
   const publicPaths = new Set(
-    [Api.sendSms, Api.smsLogin, Api.documentList, Api.videoList, Api.sharedInnovation(':innovationId')].map((p) => API_PREFIX + p),
+    [Api.sendSms, Api.smsLogin, Api.documentList, Api.videoList, Api.sharedInnovation(':innovationId')].map(
+      (p) => API_PREFIX + p,
+    ),
   );
   // Files under the prefix (pictures, the consent pages, media) are not calls.
   const files = [`${API_PREFIX}/profile/`, `${API_PREFIX}/media/`];
@@ -58,7 +60,11 @@ async function describe(routes: RouteOptions[]): Promise<unknown> {
     stripBasePath: false,
     transform: ({ schema, url }) => {
       // The app's files and this description are not part of the API.
-      if (!url.startsWith(`${API_PREFIX}/`) || url === API_PREFIX + OPENAPI_PATH || files.some((f) => url.startsWith(f))) {
+      if (
+        !url.startsWith(`${API_PREFIX}/`) ||
+        url === API_PREFIX + OPENAPI_PATH ||
+        files.some((f) => url.startsWith(f))
+      ) {
         return { schema: { ...schema, hide: true }, url };
       }
       const path = url.slice(API_PREFIX.length);
@@ -73,7 +79,13 @@ async function describe(routes: RouteOptions[]): Promise<unknown> {
     },
   });
   for (const route of routes) {
-    twin.route({ method: route.method, url: route.url, schema: route.schema, config: route.config, handler: async () => undefined });
+    twin.route({
+      method: route.method,
+      url: route.url,
+      schema: route.schema,
+      config: route.config,
+      handler: async () => undefined,
+    });
   }
   await twin.ready();
   try {
@@ -100,7 +112,9 @@ function describedReplies(response: Record<string, object>): Record<string, obje
   return Object.fromEntries(
     Object.entries(response).map(([status, schema]) => [
       status,
-      'description' in schema || STATUS_TEXTS[status] === undefined ? schema : { ...schema, description: STATUS_TEXTS[status] },
+      'description' in schema || STATUS_TEXTS[status] === undefined
+        ? schema
+        : { ...schema, description: STATUS_TEXTS[status] },
     ]),
   );
 }
@@ -118,7 +132,9 @@ function withoutOwnKeywords<T>(schema: T): T {
   const entries = Object.entries(schema).flatMap(([key, value]): Array<[string, unknown]> => {
     if (ownKeywords.has(key)) return [];
     if (key === 'properties' && typeof value === 'object' && value !== null) {
-      return [[key, Object.fromEntries(Object.entries(value).map(([name, field]) => [name, withoutOwnKeywords(field)]))]];
+      return [
+        [key, Object.fromEntries(Object.entries(value).map(([name, field]) => [name, withoutOwnKeywords(field)]))],
+      ];
     }
     return [[key, withoutOwnKeywords(value)]];
   });

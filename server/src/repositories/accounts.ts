@@ -31,7 +31,11 @@ export const PER_USER_TABLES = [
  */
 export function deleteAccount(db: Kysely<DB>, userId: number): Promise<{ avatar: string } | undefined> {
   return inTransaction(db, async (trx) => {
-    const user = await trx.selectFrom('users').select(['phone', 'avatar']).where('user_id', '=', userId).executeTakeFirst();
+    const user = await trx
+      .selectFrom('users')
+      .select(['phone', 'avatar'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     if (!user) return undefined;
     for (const table of PER_USER_TABLES) {
       await trx.deleteFrom(table).where('user_id', '=', userId).execute();

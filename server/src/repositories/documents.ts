@@ -67,7 +67,10 @@ export type SessionCheck = {
 };
 
 type SessionPageRow = { user_id: number } & { [K in keyof PageRow]: PageRow[K] | null };
-type SessionPageQuery = (db: Kysely<DB>, values: SessionCheck & { offset: number }) => Promise<QueryResult<SessionPageRow>>;
+type SessionPageQuery = (
+  db: Kysely<DB>,
+  values: SessionCheck & { offset: number },
+) => Promise<QueryResult<SessionPageRow>>;
 const sessionPages = new Map<number, SessionPageQuery>();
 
 function sessionPage(limit: number): SessionPageQuery {
@@ -99,7 +102,9 @@ function sessionPage(limit: number): SessionPageQuery {
           qb
             .deleteFrom('sessions')
             .where('token_hash', '=', param('tokenHash'))
-            .where((eb) => eb.or([eb('last_used_at', '<=', param('idleBefore')), eb('created_at', '<=', param('endedBefore'))]))
+            .where((eb) =>
+              eb.or([eb('last_used_at', '<=', param('idleBefore')), eb('created_at', '<=', param('endedBefore'))]),
+            )
             .returning('token_hash'),
         )
         .selectFrom('live')
@@ -143,7 +148,13 @@ export async function recentDocumentsOfSession(
   if (rows.length === 0) return undefined;
   const documents: DocumentRow[] = [];
   for (const row of rows) {
-    if (row.id !== null) documents.push({ id: row.id, type: Number(row.type) as RecordKind, name: row.name!, updated_at: row.updated_at! });
+    if (row.id !== null)
+      documents.push({
+        id: row.id,
+        type: Number(row.type) as RecordKind,
+        name: row.name!,
+        updated_at: row.updated_at!,
+      });
   }
   return { userId: rows[0].user_id, documents };
 }

@@ -36,7 +36,14 @@ export const EXPORT_TABLES: ExportTable[] = [
     children: [
       { key: 'options', table: 'decision', id: 'decision_id', parent: 'problem_id' },
       { key: 'reports', table: 'report', id: 'report_id', parent: 'problem_id', json: ['details'] },
-      { key: 'reviews', table: 'review', id: 'review_id', parent: 'problem_id', json: ['items', 'outcomes'], omit: ['judge_id'] },
+      {
+        key: 'reviews',
+        table: 'review',
+        id: 'review_id',
+        parent: 'problem_id',
+        json: ['items', 'outcomes'],
+        omit: ['judge_id'],
+      },
     ],
   },
   {
@@ -45,7 +52,14 @@ export const EXPORT_TABLES: ExportTable[] = [
     id: 'judge_id',
     children: [
       { key: 'judgementReviews', table: 'judge_detail', id: 'judge_detail_id', parent: 'judge_id' },
-      { key: 'reviews', table: 'review', id: 'review_id', parent: 'judge_id', json: ['items', 'outcomes'], omit: ['problem_id'] },
+      {
+        key: 'reviews',
+        table: 'review',
+        id: 'review_id',
+        parent: 'judge_id',
+        json: ['items', 'outcomes'],
+        omit: ['problem_id'],
+      },
     ],
   },
   { key: 'innovations', table: 'innovation', id: 'innovation_id' },
@@ -66,7 +80,11 @@ const camel = (column: string) => column.replace(/_([a-z])/g, (_, c: string) => 
  * A row under the export's names: camel case, times as ISO texts, the server's JSON parsed.
  * `skip` names the columns that nesting makes redundant (the owner, the parent).
  */
-function exportRow(row: Record<string, unknown>, table: { json?: string[]; omit?: string[] }, skip: string[]): Record<string, unknown> {
+function exportRow(
+  row: Record<string, unknown>,
+  table: { json?: string[]; omit?: string[] },
+  skip: string[],
+): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [column, value] of Object.entries(row)) {
     if (skip.includes(column) || table.omit?.includes(column) || NEVER_EXPORTED.test(column)) continue;
@@ -98,14 +116,26 @@ export async function* exportUserData(db: Kysely<DB>, user: User, now: number): 
       let query = anyDb.selectFrom(table.table).selectAll().where('user_id', '=', userId);
       if (after) {
         const { created, id } = after;
-        query = query.where((eb) => eb.or([eb('created_at', '>', created), eb.and([eb('created_at', '=', created), eb(table.id, '>', id)])]));
+        query = query.where((eb) =>
+          eb.or([eb('created_at', '>', created), eb.and([eb('created_at', '=', created), eb(table.id, '>', id)])]),
+        );
       }
-      const rows: Array<Record<string, unknown>> = await query.orderBy('created_at').orderBy(table.id).limit(BATCH).execute();
+      const rows: Array<Record<string, unknown>> = await query
+        .orderBy('created_at')
+        .orderBy(table.id)
+        .limit(BATCH)
+        .execute();
       if (rows.length === 0) break;
-      const children = await readChildren(anyDb, userId, table.children ?? [], rows.map((row) => row[table.id] as number));
+      const children = await readChildren(
+        anyDb,
+        userId,
+        table.children ?? [],
+        rows.map((row) => row[table.id] as number),
+      );
       for (const row of rows) {
         const record = exportRow(row, table, ['user_id']);
-        for (const child of table.children ?? []) record[child.key] = children.get(child.key)?.get(row[table.id] as number) ?? [];
+        for (const child of table.children ?? [])
+          record[child.key] = children.get(child.key)?.get(row[table.id] as number) ?? [];
         yield (first ? '' : ',') + JSON.stringify(record);
         first = false;
       }

@@ -36,7 +36,9 @@ export function importUserData(db: Kysely<DB>, userId: number, file: ImportFile,
     const sourceUserId = file.profile.userId;
     const own = sourceUserId === userId;
     const listed = new Set(
-      (await trx.selectFrom('record_list').select(['type', 'id']).where('user_id', '=', userId).execute()).map((r) => `${r.type}:${r.id}`),
+      (await trx.selectFrom('record_list').select(['type', 'id']).where('user_id', '=', userId).execute()).map(
+        (r) => `${r.type}:${r.id}`,
+      ),
     );
     const earlier = new Map<string, number>();
     if (!own) {
@@ -57,11 +59,24 @@ export function importUserData(db: Kysely<DB>, userId: number, file: ImportFile,
       if (own) return;
       await trx
         .insertInto('import_source')
-        .values({ user_id: userId, source_user_id: sourceUserId, type, source_id: sourceId, record_id: recordId, imported_at: now })
-        .onConflict((oc) => oc.columns(['user_id', 'source_user_id', 'type', 'source_id']).doUpdateSet({ record_id: recordId, imported_at: now }))
+        .values({
+          user_id: userId,
+          source_user_id: sourceUserId,
+          type,
+          source_id: sourceId,
+          record_id: recordId,
+          imported_at: now,
+        })
+        .onConflict((oc) =>
+          oc
+            .columns(['user_id', 'source_user_id', 'type', 'source_id'])
+            .doUpdateSet({ record_id: recordId, imported_at: now }),
+        )
         .execute();
     };
-    const categories = new Set((await trx.selectFrom('category').select('category_id').execute()).map((c) => Number(c.category_id)));
+    const categories = new Set(
+      (await trx.selectFrom('category').select('category_id').execute()).map((c) => Number(c.category_id)),
+    );
     const counts: ImportCounts = { methods: 0, plans: 0, judgements: 0, innovations: 0 };
 
     for (const m of file.methods) {
@@ -171,7 +186,13 @@ export function importUserData(db: Kysely<DB>, userId: number, file: ImportFile,
   });
 }
 
-function insertReview(trx: Transaction<DB>, userId: number, record: { problem_id: number | null; judge_id: number | null }, r: ImportedReview, now: number) {
+function insertReview(
+  trx: Transaction<DB>,
+  userId: number,
+  record: { problem_id: number | null; judge_id: number | null },
+  r: ImportedReview,
+  now: number,
+) {
   const answered = answerStands(r, now);
   return insert(trx, 'review', 'review_id', {
     user_id: userId,
@@ -189,7 +210,12 @@ function insertReview(trx: Transaction<DB>, userId: number, record: { problem_id
 }
 
 /** Inserts a row under a new random id; the table and column names are this module's own. */
-function insert(trx: Transaction<DB>, table: keyof DB, idColumn: string, values: Record<string, unknown>): Promise<number> {
+function insert(
+  trx: Transaction<DB>,
+  table: keyof DB,
+  idColumn: string,
+  values: Record<string, unknown>,
+): Promise<number> {
   const anyTrx = trx as unknown as Kysely<any>;
   return insertWithRandomId(async (id) => {
     const row = await anyTrx

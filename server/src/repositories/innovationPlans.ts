@@ -16,7 +16,13 @@ export type PlanFromIdea = { problemId: number; decisionId: number } | 'not-foun
  * whose one advantage is its process. Problem and option are written in one transaction, so a
  * failure leaves no plan without its option. The innovation itself is only read.
  */
-export function planFromInnovation(db: Kysely<DB>, userId: number, innovationId: number, idea: IdeaOption, now = Date.now()): Promise<PlanFromIdea> {
+export function planFromInnovation(
+  db: Kysely<DB>,
+  userId: number,
+  innovationId: number,
+  idea: IdeaOption,
+  now = Date.now(),
+): Promise<PlanFromIdea> {
   return inTransaction(db, async (trx) => {
     const innovation = await findInnovation(trx, userId, innovationId);
     if (!innovation) return 'not-found';

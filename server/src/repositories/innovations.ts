@@ -11,7 +11,12 @@ export interface NewInnovation {
   unprocessed?: string | null;
 }
 
-export function createInnovation(db: Kysely<DB>, userId: number, record: NewInnovation, now = Date.now()): Promise<number> {
+export function createInnovation(
+  db: Kysely<DB>,
+  userId: number,
+  record: NewInnovation,
+  now = Date.now(),
+): Promise<number> {
   return insertWithRandomId(async (id) => {
     const row = await db
       .insertInto('innovation')
@@ -32,7 +37,11 @@ export function createInnovation(db: Kysely<DB>, userId: number, record: NewInno
   });
 }
 
-export function findInnovation(db: Kysely<DB>, userId: number, innovationId: number): Promise<InnovationRow | undefined> {
+export function findInnovation(
+  db: Kysely<DB>,
+  userId: number,
+  innovationId: number,
+): Promise<InnovationRow | undefined> {
   return db
     .selectFrom('innovation')
     .selectAll()
@@ -58,10 +67,21 @@ export interface Memorandum {
 }
 
 /** Writes the three memorandum texts together; false when the user has no such record. */
-export async function editInnovation(db: Kysely<DB>, userId: number, innovationId: number, memo: Memorandum, now = Date.now()): Promise<boolean> {
+export async function editInnovation(
+  db: Kysely<DB>,
+  userId: number,
+  innovationId: number,
+  memo: Memorandum,
+  now = Date.now(),
+): Promise<boolean> {
   const result = await db
     .updateTable('innovation')
-    .set({ innovation_title: memo.innovationTitle, process: memo.process, unprocessed: memo.unprocessed, updated_at: now })
+    .set({
+      innovation_title: memo.innovationTitle,
+      process: memo.process,
+      unprocessed: memo.unprocessed,
+      updated_at: now,
+    })
     .where('innovation_id', '=', innovationId)
     .where('user_id', '=', userId)
     .executeTakeFirst();
@@ -69,7 +89,11 @@ export async function editInnovation(db: Kysely<DB>, userId: number, innovationI
 }
 
 /** A page of the user's innovations, or all of them, the latest change first. */
-export function listInnovations(db: Kysely<DB>, userId: number, page?: { limit: number; offset: number }): Promise<InnovationRow[]> {
+export function listInnovations(
+  db: Kysely<DB>,
+  userId: number,
+  page?: { limit: number; offset: number },
+): Promise<InnovationRow[]> {
   const query = db
     .selectFrom('innovation')
     .selectAll()

@@ -63,7 +63,12 @@ export interface NewJudgeDetail {
 }
 
 /** Undefined when the judgement is not the user's. */
-export async function createJudgeDetail(db: Kysely<DB>, userId: number, detail: NewJudgeDetail, now = Date.now()): Promise<number | undefined> {
+export async function createJudgeDetail(
+  db: Kysely<DB>,
+  userId: number,
+  detail: NewJudgeDetail,
+  now = Date.now(),
+): Promise<number | undefined> {
   if (!(await findJudge(db, userId, detail.judgeId))) return undefined;
   return insertWithRandomId(async (id) => {
     const row = await db
@@ -128,9 +133,17 @@ const changeColumns = {
 } as const;
 
 /** False when the user has no such judgement. The kind is never changed. */
-export async function updateJudge(db: Kysely<DB>, userId: number, judgeId: number, changes: JudgeChanges, now = Date.now()): Promise<boolean> {
+export async function updateJudge(
+  db: Kysely<DB>,
+  userId: number,
+  judgeId: number,
+  changes: JudgeChanges,
+  now = Date.now(),
+): Promise<boolean> {
   const values: Updateable<JudgeTable> = {};
-  for (const [field, column] of Object.entries(changeColumns) as Array<[keyof JudgeChanges, (typeof changeColumns)[keyof JudgeChanges]]>) {
+  for (const [field, column] of Object.entries(changeColumns) as Array<
+    [keyof JudgeChanges, (typeof changeColumns)[keyof JudgeChanges]]
+  >) {
     const value = changes[field];
     if (value === undefined) continue;
     if (column === 'judge_name') {
@@ -147,7 +160,11 @@ export async function updateJudge(db: Kysely<DB>, userId: number, judgeId: numbe
 }
 
 /** One page of the user's judgements, or all of them without a page; the latest change first. */
-export function listJudges(db: Kysely<DB>, userId: number, page?: { limit: number; offset: number }): Promise<JudgeRow[]> {
+export function listJudges(
+  db: Kysely<DB>,
+  userId: number,
+  page?: { limit: number; offset: number },
+): Promise<JudgeRow[]> {
   const query = db
     .selectFrom('judge')
     .selectAll()

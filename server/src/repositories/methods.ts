@@ -11,7 +11,12 @@ export interface NewMethodRecord {
   pictureUrl?: string;
 }
 
-export function createMethodRecord(db: Kysely<DB>, userId: number, record: NewMethodRecord, now = Date.now()): Promise<number> {
+export function createMethodRecord(
+  db: Kysely<DB>,
+  userId: number,
+  record: NewMethodRecord,
+  now = Date.now(),
+): Promise<number> {
   return insertWithRandomId(async (id) => {
     const row = await db
       .insertInto('methods')
@@ -84,9 +89,18 @@ export function parseWays(text: string): MethodWay[] {
   }
 }
 
-export async function createMethodWithWays(db: Kysely<DB>, userId: number, content: MethodContent, now = Date.now()): Promise<number> {
+export async function createMethodWithWays(
+  db: Kysely<DB>,
+  userId: number,
+  content: MethodContent,
+  now = Date.now(),
+): Promise<number> {
   const id = await createMethodRecord(db, userId, { methodsName: content.goal }, now);
-  await db.updateTable('methods').set({ ways: JSON.stringify(content.ways) }).where('methods_id', '=', id).execute();
+  await db
+    .updateTable('methods')
+    .set({ ways: JSON.stringify(content.ways) })
+    .where('methods_id', '=', id)
+    .execute();
   return id;
 }
 

@@ -40,12 +40,14 @@ export function preparedQuery<A extends Record<string, unknown>, R>(
     const slots = query.parameters.map((value) => (isSlot(value) ? { name: value[SLOT] } : { value }));
     for (const name of names) {
       // A value that Kysely wrote into the SQL instead of passing it would be run unchanged.
-      if (!slots.some((slot) => 'name' in slot && slot.name === name)) throw new Error(`prepared query: "${name}" is not a parameter`);
+      if (!slots.some((slot) => 'name' in slot && slot.name === name))
+        throw new Error(`prepared query: "${name}" is not a parameter`);
     }
     // On PostgreSQL the statement goes to pg as a named one, which each connection parses and
     // plans once instead of at every call. Kysely hands the SQL to pg's query() as it is, and
     // pg takes a config object there as well as a text.
-    const named = db.getExecutor().adapter instanceof PostgresAdapter ? { ...query, sql: namedStatement(query.sql) } : query;
+    const named =
+      db.getExecutor().adapter instanceof PostgresAdapter ? { ...query, sql: namedStatement(query.sql) } : query;
     return { query: named, slots };
   };
   return (db, values) => {

@@ -55,7 +55,12 @@ export interface NewDecision {
 }
 
 /** Undefined when the problem is not the user's. */
-export function createDecision(db: Kysely<DB>, userId: number, decision: NewDecision, now = Date.now()): Promise<number | undefined> {
+export function createDecision(
+  db: Kysely<DB>,
+  userId: number,
+  decision: NewDecision,
+  now = Date.now(),
+): Promise<number | undefined> {
   return inTransaction(db, async (trx) => {
     if (!(await touchProblem(trx, userId, decision.problemId, now))) return undefined;
     const last = await trx
@@ -100,7 +105,12 @@ export interface NewReport {
 }
 
 /** Undefined when the problem is not the user's. */
-export function createReport(db: Kysely<DB>, userId: number, report: NewReport, now = Date.now()): Promise<number | undefined> {
+export function createReport(
+  db: Kysely<DB>,
+  userId: number,
+  report: NewReport,
+  now = Date.now(),
+): Promise<number | undefined> {
   return inTransaction(db, async (trx) => {
     if (!(await touchProblem(trx, userId, report.problemId, now))) return undefined;
     return insertWithRandomId(async (id) => {
@@ -166,7 +176,13 @@ export interface ProblemChange {
 }
 
 /** Changes only the fields given; false when the user has no such problem. */
-export async function updateProblem(db: Kysely<DB>, userId: number, problemId: number, change: ProblemChange, now = Date.now()): Promise<boolean> {
+export async function updateProblem(
+  db: Kysely<DB>,
+  userId: number,
+  problemId: number,
+  change: ProblemChange,
+  now = Date.now(),
+): Promise<boolean> {
   const result = await db
     .updateTable('problem')
     .set({
@@ -181,7 +197,11 @@ export async function updateProblem(db: Kysely<DB>, userId: number, problemId: n
 }
 
 /** The user's problems, latest change first; the whole list without `page`. */
-export function listProblems(db: Kysely<DB>, userId: number, page?: { limit: number; offset: number }): Promise<ProblemRow[]> {
+export function listProblems(
+  db: Kysely<DB>,
+  userId: number,
+  page?: { limit: number; offset: number },
+): Promise<ProblemRow[]> {
   let query = db
     .selectFrom('problem')
     .selectAll()
@@ -237,7 +257,13 @@ const DECISION_COLUMNS = {
 } as const satisfies Record<keyof DecisionChange, keyof DecisionTable>;
 
 /** Changes only the fields given; false when the user has no such option. */
-export function updateDecision(db: Kysely<DB>, userId: number, decisionId: number, change: DecisionChange, now = Date.now()): Promise<boolean> {
+export function updateDecision(
+  db: Kysely<DB>,
+  userId: number,
+  decisionId: number,
+  change: DecisionChange,
+  now = Date.now(),
+): Promise<boolean> {
   const set: Record<string, string | number> = { updated_at: now };
   for (const [field, column] of Object.entries(DECISION_COLUMNS)) {
     const value = change[field as keyof DecisionChange];
@@ -246,7 +272,12 @@ export function updateDecision(db: Kysely<DB>, userId: number, decisionId: numbe
   return inTransaction(db, async (trx) => {
     const decision = await findDecision(trx, userId, decisionId);
     if (!decision) return false;
-    await trx.updateTable('decision').set(set).where('decision_id', '=', decisionId).where('user_id', '=', userId).execute();
+    await trx
+      .updateTable('decision')
+      .set(set)
+      .where('decision_id', '=', decisionId)
+      .where('user_id', '=', userId)
+      .execute();
     await touchProblem(trx, userId, decision.problem_id, now);
     return true;
   });
@@ -273,7 +304,11 @@ export function findReport(db: Kysely<DB>, userId: number, reportId: number): Pr
 }
 
 /** The reports of one of the user's problems, newest first. */
-export function listReports(db: Kysely<DB>, userId: number, problemId: number): Promise<Array<Pick<ReportRow, 'report_id' | 'created_at'>>> {
+export function listReports(
+  db: Kysely<DB>,
+  userId: number,
+  problemId: number,
+): Promise<Array<Pick<ReportRow, 'report_id' | 'created_at'>>> {
   return db
     .selectFrom('report')
     .select(['report_id', 'created_at'])

@@ -12,7 +12,13 @@ export type PickIndex = (n: number) => number;
  * Draws a word for the user that is none of their last `NO_REPEAT_WITHIN`, and remembers it.
  * `words` must hold more distinct words than that (the word list checks it on loading).
  */
-export function drawWord(db: Kysely<DB>, userId: number, words: readonly string[], now: number, pick: PickIndex = randomInt): Promise<string> {
+export function drawWord(
+  db: Kysely<DB>,
+  userId: number,
+  words: readonly string[],
+  now: number,
+  pick: PickIndex = randomInt,
+): Promise<string> {
   return inTransaction(db, async (trx) => {
     await trx
       .insertInto('random_draws')
@@ -23,14 +29,22 @@ export function drawWord(db: Kysely<DB>, userId: number, words: readonly string[
     // two draws for one user, on two server instances, take turns instead of both missing the
     // other's word.
     await trx.updateTable('random_draws').set({ updated_at: now }).where('user_id', '=', userId).execute();
-    const row = await trx.selectFrom('random_draws').select('recent').where('user_id', '=', userId).executeTakeFirstOrThrow();
+    const row = await trx
+      .selectFrom('random_draws')
+      .select('recent')
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
 
     const recent = parseRecent(row.recent);
     const avoid = new Set(recent);
     const candidates = words.filter((word) => !avoid.has(word));
     const word = candidates[pick(candidates.length)]!;
     const kept = [...recent, word].slice(-NO_REPEAT_WITHIN);
-    await trx.updateTable('random_draws').set({ recent: JSON.stringify(kept) }).where('user_id', '=', userId).execute();
+    await trx
+      .updateTable('random_draws')
+      .set({ recent: JSON.stringify(kept) })
+      .where('user_id', '=', userId)
+      .execute();
     return word;
   });
 }

@@ -1,5 +1,12 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
-import { chinaDate, isDue, type ChinaDate, type Outcome, type ProcessVerdict, type ReviewRecordType } from '@qorvane/shared';
+import {
+  chinaDate,
+  isDue,
+  type ChinaDate,
+  type Outcome,
+  type ProcessVerdict,
+  type ReviewRecordType,
+} from '@qorvane/shared';
 import { inTransaction, type DB } from '../db/index.js';
 import type { ReviewTable } from '../db/schema.js';
 import { insertWithRandomId } from '../ids.js';
@@ -27,7 +34,12 @@ function isUsersRecord(db: Kysely<DB>, userId: number, record: ReviewRecord): Pr
 }
 
 /** Undefined when the plan or judgement is not the user's. */
-export function createReview(db: Kysely<DB>, userId: number, review: NewReview, now: number): Promise<number | undefined> {
+export function createReview(
+  db: Kysely<DB>,
+  userId: number,
+  review: NewReview,
+  now: number,
+): Promise<number | undefined> {
   return inTransaction(db, async (trx) => {
     if (!(await isUsersRecord(trx, userId, review.record))) return undefined;
     return insertWithRandomId(async (id) => {
@@ -54,8 +66,12 @@ export function createReview(db: Kysely<DB>, userId: number, review: NewReview, 
 function selectReviews(db: Kysely<DB>, userId: number) {
   return db
     .selectFrom('review')
-    .leftJoin('problem', (join) => join.onRef('problem.problem_id', '=', 'review.problem_id').onRef('problem.user_id', '=', 'review.user_id'))
-    .leftJoin('judge', (join) => join.onRef('judge.judge_id', '=', 'review.judge_id').onRef('judge.user_id', '=', 'review.user_id'))
+    .leftJoin('problem', (join) =>
+      join.onRef('problem.problem_id', '=', 'review.problem_id').onRef('problem.user_id', '=', 'review.user_id'),
+    )
+    .leftJoin('judge', (join) =>
+      join.onRef('judge.judge_id', '=', 'review.judge_id').onRef('judge.user_id', '=', 'review.user_id'),
+    )
     .selectAll('review')
     .select((eb) => eb.fn.coalesce('problem.problem_name', 'judge.judge_name', sql.lit('')).as('record_name'))
     .where('review.user_id', '=', userId);
@@ -108,7 +124,13 @@ export interface Answer {
  * Stores the answer of a review that is due at `now` (in China time) and not yet answered; the
  * outcomes must be one per item. An answer is kept as given: a second one is refused.
  */
-export function answerReview(db: Kysely<DB>, userId: number, reviewId: number, answer: Answer, now: number): Promise<AnswerResult> {
+export function answerReview(
+  db: Kysely<DB>,
+  userId: number,
+  reviewId: number,
+  answer: Answer,
+  now: number,
+): Promise<AnswerResult> {
   return inTransaction(db, async (trx) => {
     const row = await trx
       .selectFrom('review')
@@ -123,7 +145,13 @@ export function answerReview(db: Kysely<DB>, userId: number, reviewId: number, a
     // Conditional, so that of two answers sent at once only one is stored.
     const result = await trx
       .updateTable('review')
-      .set({ outcomes: JSON.stringify(answer.outcomes), process: answer.process, note: answer.note, answered_at: now, updated_at: now })
+      .set({
+        outcomes: JSON.stringify(answer.outcomes),
+        process: answer.process,
+        note: answer.note,
+        answered_at: now,
+        updated_at: now,
+      })
       .where('review_id', '=', reviewId)
       .where('user_id', '=', userId)
       .where('answered_at', 'is', null)
@@ -136,7 +164,13 @@ export function answerReview(db: Kysely<DB>, userId: number, reviewId: number, a
 export type PostponeResult = 'postponed' | 'not-found' | 'refused';
 
 /** Moves an unanswered review to a new due date, once; a second time, or after the answer, is refused. */
-export function postponeReview(db: Kysely<DB>, userId: number, reviewId: number, dueDate: ChinaDate, now: number): Promise<PostponeResult> {
+export function postponeReview(
+  db: Kysely<DB>,
+  userId: number,
+  reviewId: number,
+  dueDate: ChinaDate,
+  now: number,
+): Promise<PostponeResult> {
   return inTransaction(db, async (trx) => {
     // One conditional update, so that two postponements sent at once cannot both pass.
     const result = await trx
@@ -148,14 +182,23 @@ export function postponeReview(db: Kysely<DB>, userId: number, reviewId: number,
       .where('answered_at', 'is', null)
       .executeTakeFirst();
     if (result.numUpdatedRows > 0n) return 'postponed';
-    const exists = await trx.selectFrom('review').select('review_id').where('review_id', '=', reviewId).where('user_id', '=', userId).executeTakeFirst();
+    const exists = await trx
+      .selectFrom('review')
+      .select('review_id')
+      .where('review_id', '=', reviewId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     return exists ? 'refused' : 'not-found';
   });
 }
 
 /** False when the user has no such review. */
 export async function dropReview(db: Kysely<DB>, userId: number, reviewId: number): Promise<boolean> {
-  const result = await db.deleteFrom('review').where('review_id', '=', reviewId).where('user_id', '=', userId).executeTakeFirst();
+  const result = await db
+    .deleteFrom('review')
+    .where('review_id', '=', reviewId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   return result.numDeletedRows > 0n;
 }
 
@@ -174,7 +217,11 @@ export function answeredReviews(db: Kysely<DB>, userId: number) {
  * itself is deleted; a deletion that removes the record's dependants first may call it too.
  */
 export async function deleteReviewsOfRecord(db: Kysely<DB>, userId: number, record: ReviewRecord): Promise<void> {
-  await db.deleteFrom('review').where(RECORD_COLUMN[record.type], '=', record.id).where('user_id', '=', userId).execute();
+  await db
+    .deleteFrom('review')
+    .where(RECORD_COLUMN[record.type], '=', record.id)
+    .where('user_id', '=', userId)
+    .execute();
 }
 
 /** Deletes every review of the user, as the account deletion must before the user goes. */

@@ -54,7 +54,9 @@ export async function searchRecords(
 ): Promise<SearchHit[]> {
   const short = [...query].length < MIN_TEXT_QUERY;
   const like = likeContaining(query);
-  const records = short ? await namesContaining(db, dialect, userId, like, page) : await textsContaining(db, dialect, userId, query, like, page);
+  const records = short
+    ? await namesContaining(db, dialect, userId, like, page)
+    : await textsContaining(db, dialect, userId, query, like, page);
   if (records.length === 0) return [];
   const texts = short
     ? records.map((r) => ({ type: r.type, record_id: r.id, field: NAME_FIELD[r.type]!, text: r.name }))
@@ -83,10 +85,21 @@ type Page = { limit: number; offset: number };
 type ListedRow = { id: number; type: number; name: string; updated_at: number };
 
 function ordered(rows: ListedRow[]): DocumentRow[] {
-  return rows.map((row) => ({ id: Number(row.id), type: Number(row.type) as RecordKind, name: row.name, updated_at: Number(row.updated_at) }));
+  return rows.map((row) => ({
+    id: Number(row.id),
+    type: Number(row.type) as RecordKind,
+    name: row.name,
+    updated_at: Number(row.updated_at),
+  }));
 }
 
-async function namesContaining(db: Kysely<DB>, dialect: DialectName, userId: number, like: string, page: Page): Promise<DocumentRow[]> {
+async function namesContaining(
+  db: Kysely<DB>,
+  dialect: DialectName,
+  userId: number,
+  like: string,
+  page: Page,
+): Promise<DocumentRow[]> {
   const rows = await db
     .selectFrom('record_list')
     .select(['id', 'type', 'name', 'updated_at'])
@@ -102,7 +115,14 @@ async function namesContaining(db: Kysely<DB>, dialect: DialectName, userId: num
   return ordered(rows);
 }
 
-async function textsContaining(db: Kysely<DB>, dialect: DialectName, userId: number, query: string, like: string, page: Page): Promise<DocumentRow[]> {
+async function textsContaining(
+  db: Kysely<DB>,
+  dialect: DialectName,
+  userId: number,
+  query: string,
+  like: string,
+  page: Page,
+): Promise<DocumentRow[]> {
   const hits =
     dialect === 'sqlite'
       ? sql`SELECT DISTINCT s.type, s.record_id FROM search_fts JOIN search_text s ON s.id = search_fts.rowid WHERE search_fts MATCH ${ftsPhrase(query)} AND s.user_id = ${userId}`

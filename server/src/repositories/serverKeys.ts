@@ -6,12 +6,21 @@ import type { DB } from '../db/index.js';
  * recorded: this server's when it is the first, else the first server's. Servers starting at
  * once all get the one that won.
  */
-export async function recordFingerprint(db: Kysely<DB>, name: string, fingerprint: string, now: number): Promise<string> {
+export async function recordFingerprint(
+  db: Kysely<DB>,
+  name: string,
+  fingerprint: string,
+  now: number,
+): Promise<string> {
   await db
     .insertInto('server_key')
     .values({ name, fingerprint, recorded_at: now })
     .onConflict((oc) => oc.column('name').doNothing())
     .execute();
-  const row = await db.selectFrom('server_key').select('fingerprint').where('name', '=', name).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('server_key')
+    .select('fingerprint')
+    .where('name', '=', name)
+    .executeTakeFirstOrThrow();
   return row.fingerprint;
 }

@@ -58,7 +58,12 @@ export async function deleteSession(db: Kysely<DB>, tokenHash: string): Promise<
 }
 
 /** Deletes the sessions that no longer sign anyone in: idle too long or past their lifetime. */
-export async function purgeExpiredSessions(db: Kysely<DB>, now: number, idleMs: number, maxMs: number): Promise<number> {
+export async function purgeExpiredSessions(
+  db: Kysely<DB>,
+  now: number,
+  idleMs: number,
+  maxMs: number,
+): Promise<number> {
   const result = await db
     .deleteFrom('sessions')
     .where((eb) => eb.or([eb('last_used_at', '<=', now - idleMs), eb('created_at', '<=', now - maxMs)]))

@@ -92,7 +92,9 @@ function reportOptions(details: string): SharedOption[] {
   try {
     const parsed: unknown = JSON.parse(details);
     if (!Array.isArray(parsed)) return [];
-    return parsed.filter((o): o is Record<string, unknown> => typeof o === 'object' && o !== null && !Array.isArray(o)).map(sharedOption);
+    return parsed
+      .filter((o): o is Record<string, unknown> => typeof o === 'object' && o !== null && !Array.isArray(o))
+      .map(sharedOption);
   } catch {
     return [];
   }
@@ -106,16 +108,32 @@ function answerLines(dispose: string | null): string[] {
 }
 
 export async function sharedMethod(db: Kysely<DB>, id: number): Promise<SharedMethod | undefined> {
-  const row = await db.selectFrom('methods').select(['methods_name', 'ways']).where('methods_id', '=', id).executeTakeFirst();
+  const row = await db
+    .selectFrom('methods')
+    .select(['methods_name', 'ways'])
+    .where('methods_id', '=', id)
+    .executeTakeFirst();
   return row && { goal: row.methods_name, ways: parseWays(row.ways) };
 }
 
 export async function sharedPlan(db: Kysely<DB>, id: number): Promise<SharedPlan | undefined> {
-  const problem = await db.selectFrom('problem').select(['problem_name']).where('problem_id', '=', id).executeTakeFirst();
+  const problem = await db
+    .selectFrom('problem')
+    .select(['problem_name'])
+    .where('problem_id', '=', id)
+    .executeTakeFirst();
   if (!problem) return undefined;
   const decisions = await db
     .selectFrom('decision')
-    .select(['decision_name', 'decision_profit', 'decision_defeat', 'profit_score', 'defeat_score', 'profit_measures', 'defeat_measures'])
+    .select([
+      'decision_name',
+      'decision_profit',
+      'decision_defeat',
+      'profit_score',
+      'defeat_score',
+      'profit_measures',
+      'defeat_measures',
+    ])
     .where('problem_id', '=', id)
     .orderBy('created_at')
     .orderBy('decision_id')

@@ -110,7 +110,11 @@ export const TEXT_LIMITS = {
  */
 export function Nullable<T extends TSchema & { type: string }>(schema: T) {
   const values = (schema as { enum?: unknown[] }).enum;
-  return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'], ...(values ? { enum: [...values, null] } : {}) });
+  return Type.Unsafe<Static<T> | null>({
+    ...schema,
+    type: [schema.type, 'null'],
+    ...(values ? { enum: [...values, null] } : {}),
+  });
 }
 
 /** One of the texts listed, as a string enum (TypeBox's literals are `const`, which OpenAPI 3.0 lacks). */
@@ -187,7 +191,9 @@ export const AsSent = <T>() => Type.Unsafe<T>({ additionalProperties: true });
 
 /** Each of the fields, made one that may be left out. */
 export function optional<F extends TProperties>(fields: F): { [K in keyof F]: TOptional<F[K]> } {
-  return Object.fromEntries(Object.entries(fields).map(([name, schema]) => [name, Type.Optional(schema)])) as { [K in keyof F]: TOptional<F[K]> };
+  return Object.fromEntries(Object.entries(fields).map(([name, schema]) => [name, Type.Optional(schema)])) as {
+    [K in keyof F]: TOptional<F[K]>;
+  };
 }
 
 /**
@@ -212,6 +218,9 @@ const bodyFailures = { 400: Refusal, 413: Refusal, 415: Refusal, ...serverFailur
  * A route's `response` schemas: its envelope with HTTP 200 (a business failure is HTTP 200
  * with its code), and the envelope of each HTTP failure the error handler can answer it with.
  */
-export function replies<S extends TSchema, M extends Record<number, TSchema> = Record<never, TSchema>>(reply: S, { body = false, more }: { body?: boolean; more?: M } = {}) {
+export function replies<S extends TSchema, M extends Record<number, TSchema> = Record<never, TSchema>>(
+  reply: S,
+  { body = false, more }: { body?: boolean; more?: M } = {},
+) {
   return { 200: reply, ...(body ? bodyFailures : serverFailures), ...more } as { 200: S } & typeof serverFailures & M;
 }

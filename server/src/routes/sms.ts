@@ -56,20 +56,25 @@ const smsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = clock();
       // Counting and inserting hold the number's and the address's lock, so that requests in
       // parallel (a double tap) see each other's rows; a refusal writes nothing.
-      const id = await lockedTransaction(db, config.database.dialect, [`sms-phone:${phone}`, `sms-address:${clientIp}`], async (trx) => {
-        const refused =
-          (await countCodesForPhone(trx, phone, now - config.smsResendMs + 1)) > 0 ||
-          (await countCodesForPhone(trx, phone, now - DAY_MS + 1)) >= config.smsPerPhonePerDay ||
-          (await countCodesForAddress(trx, clientIp, now - DAY_MS + 1)) >= config.smsPerAddressPerDay;
-        if (refused) return undefined;
-        return insertSmsCode(trx, {
-          phone,
-          codeHash: hashCode(config.secretKey, phone, code),
-          clientIp,
-          createdAt: now,
-          expiresAt: now + CODE_LIFETIME_MS,
-        });
-      });
+      const id = await lockedTransaction(
+        db,
+        config.database.dialect,
+        [`sms-phone:${phone}`, `sms-address:${clientIp}`],
+        async (trx) => {
+          const refused =
+            (await countCodesForPhone(trx, phone, now - config.smsResendMs + 1)) > 0 ||
+            (await countCodesForPhone(trx, phone, now - DAY_MS + 1)) >= config.smsPerPhonePerDay ||
+            (await countCodesForAddress(trx, clientIp, now - DAY_MS + 1)) >= config.smsPerAddressPerDay;
+          if (refused) return undefined;
+          return insertSmsCode(trx, {
+            phone,
+            codeHash: hashCode(config.secretKey, phone, code),
+            clientIp,
+            createdAt: now,
+            expiresAt: now + CODE_LIFETIME_MS,
+          });
+        },
+      );
       if (id === undefined) return tooOften();
       try {
         await sms.send(phone, code);

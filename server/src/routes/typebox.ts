@@ -6,7 +6,10 @@
  */
 import type { Type as TypeBox, TProperties, TSchema } from 'typebox';
 
-type Builders = Pick<typeof TypeBox, 'Array' | 'Boolean' | 'Integer' | 'Number' | 'Object' | 'Optional' | 'String' | 'Unsafe'>;
+type Builders = Pick<
+  typeof TypeBox,
+  'Array' | 'Boolean' | 'Integer' | 'Number' | 'Object' | 'Optional' | 'String' | 'Unsafe'
+>;
 
 /** TypeBox's marks, which no validator or serializer reads and JSON leaves out. */
 function marked<T extends object>(schema: T, mark: '~kind' | '~optional' | '~unsafe', value: unknown): T {
@@ -22,7 +25,11 @@ export const Type: Builders = {
   Number: (options) => marked({ type: 'number', ...options }, '~kind', 'Number') as never,
   Object: (properties: TProperties, options?: object) => {
     const required = Object.keys(properties).filter((name) => !isOptional(properties[name]));
-    return marked({ type: 'object', ...(required.length > 0 ? { required } : {}), properties, ...options }, '~kind', 'Object') as never;
+    return marked(
+      { type: 'object', ...(required.length > 0 ? { required } : {}), properties, ...options },
+      '~kind',
+      'Object',
+    ) as never;
   },
   Optional: (schema: TSchema) => {
     const copy = { ...schema };

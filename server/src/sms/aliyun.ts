@@ -26,7 +26,9 @@ const FLOW_CONTROL = new Set(['isv.BUSINESS_LIMIT_CONTROL', 'isv.DAY_LIMIT_CONTR
  * The SDK is CommonJS with an ES-module default: Node hands its exports object to a default
  * import, other loaders (the test runner's) the class itself.
  */
-const DysmsapiClient: typeof Dysmsapi.default = (Dysmsapi as unknown as { default?: typeof Dysmsapi.default }).default ?? (Dysmsapi as unknown as typeof Dysmsapi.default);
+const DysmsapiClient: typeof Dysmsapi.default =
+  (Dysmsapi as unknown as { default?: typeof Dysmsapi.default }).default ??
+  (Dysmsapi as unknown as typeof Dysmsapi.default);
 
 /** The mainland SMS gateway, through its own SDK. */
 export class AliyunSmsProvider implements SmsProvider {
@@ -71,7 +73,10 @@ export class AliyunSmsProvider implements SmsProvider {
       if (typeof gatewayCode === 'string' && FLOW_CONTROL.has(gatewayCode)) {
         throw new SmsSendError('throttled', `SMS gateway flow control: ${gatewayCode}`);
       }
-      throw new SmsSendError('failed', `SMS gateway request failed: ${typeof gatewayCode === 'string' ? gatewayCode : (err as Error).name}`);
+      throw new SmsSendError(
+        'failed',
+        `SMS gateway request failed: ${typeof gatewayCode === 'string' ? gatewayCode : (err as Error).name}`,
+      );
     }
     if (answer === 'OK') return;
     if (answer !== undefined && FLOW_CONTROL.has(answer)) {

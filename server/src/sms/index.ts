@@ -91,7 +91,9 @@ function readAliyunSettings(get: SettingReader): AliyunSmsSettings {
   const protocol = (match?.[1] ?? 'https') as 'http' | 'https';
   const host = match?.[2];
   if (!host || (protocol === 'http' && !LOOPBACK.has(host.replace(/:\d+$/, '')))) {
-    throw new ConfigError(`SMS_ENDPOINT must be a host name (HTTPS), or an http:// address on this machine, not "${rawEndpoint}"`);
+    throw new ConfigError(
+      `SMS_ENDPOINT must be a host name (HTTPS), or an http:// address on this machine, not "${rawEndpoint}"`,
+    );
   }
 
   const rawTimeout = get('SMS_TIMEOUT_MS') ?? '5000';

@@ -129,7 +129,11 @@ function pickerKeys(event: KeyboardEvent, root: HTMLElement): void {
   const item = (event.target as HTMLElement | null)?.closest?.<HTMLElement>('.van-picker-column__item');
   if (!item || !root.contains(item)) return;
   event.preventDefault();
-  const items = [...item.parentElement!.querySelectorAll<HTMLElement>('.van-picker-column__item:not(.van-picker-column__item--disabled)')];
+  const items = [
+    ...item.parentElement!.querySelectorAll<HTMLElement>(
+      '.van-picker-column__item:not(.van-picker-column__item--disabled)',
+    ),
+  ];
   const next = items[items.indexOf(item) + (event.key === 'ArrowDown' ? 1 : -1)];
   if (!next) return;
   next.click();
@@ -157,7 +161,10 @@ export function useOverlayFocus({ show, close, columnLabels }: OverlayFocusOptio
   let entry: OpenOverlay | undefined;
 
   const open = async () => {
-    const active = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    const active =
+      document.activeElement instanceof HTMLElement && document.activeElement !== document.body
+        ? document.activeElement
+        : null;
     // Opened from inside one that has just closed: focus returns to what opened that one.
     const fromClosed = lastClosed && active && (element(lastClosed.id)?.contains(active) ?? false);
     entry = { id, close: () => close(), opener: fromClosed ? lastClosed!.opener : active };
@@ -201,4 +208,8 @@ export function useOverlayFocus({ show, close, columnLabels }: OverlayFocusOptio
  * on it closes the overlay; Escape does that for a keyboard, so it is hidden from assistive
  * technology instead.
  */
-export const QUIET_BACKDROP: Partial<OverlayProps> = { role: undefined, tabindex: undefined, 'aria-hidden': 'true' } as Partial<OverlayProps>;
+export const QUIET_BACKDROP: Partial<OverlayProps> = {
+  role: undefined,
+  tabindex: undefined,
+  'aria-hidden': 'true',
+} as Partial<OverlayProps>;

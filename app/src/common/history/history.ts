@@ -68,7 +68,10 @@ export function useHistory<T>(settings: HistorySettings<T>) {
     firstPageReplaces: false,
     fetchPage: (page) => {
       const asked = generation;
-      const read = page === 1 ? readThrough<unknown, T>(service, settings.listPath, pageQuery(page), { list: true }) : service.get<unknown, T>(settings.listPath, pageQuery(page));
+      const read =
+        page === 1
+          ? readThrough<unknown, T>(service, settings.listPath, pageQuery(page), { list: true })
+          : service.get<unknown, T>(settings.listPath, pageQuery(page));
       return read.then((reply) => (asked === generation ? reply : null));
     },
   });
@@ -94,7 +97,12 @@ export function useHistory<T>(settings: HistorySettings<T>) {
       (reply) => {
         const taken = applyWholeList(state, reply);
         // The copy of page 1 went with the deleted record; the whole list's head is page 1.
-        if (taken) void keepReply(copyKey(settings.listPath, pageQuery(1)), { ...reply, rows: state.list.slice(0, PAGE_SIZE) }, { list: true });
+        if (taken)
+          void keepReply(
+            copyKey(settings.listPath, pageQuery(1)),
+            { ...reply, rows: state.list.slice(0, PAGE_SIZE) },
+            { list: true },
+          );
         if (taken) state.kept = false;
         return taken;
       },
@@ -113,7 +121,11 @@ export function useHistory<T>(settings: HistorySettings<T>) {
     actions,
     home,
     /** What a row shows. */
-    fields: (row: T): RecordFields => ({ icon: iconUrl(settings, row, baseURL.value), name: settings.rowName(row), date: settings.rowDate(row) }),
+    fields: (row: T): RecordFields => ({
+      icon: iconUrl(settings, row, baseURL.value),
+      name: settings.rowName(row),
+      date: settings.rowDate(row),
+    }),
     rowKey: (row: T, index: number) => `${index}:${settings.rowId(row)}`,
     open: (row: T) => settings.open(row),
     open_more: (row: T) => actions.open_more({ kind: settings.kind, id: settings.rowId(row) }),

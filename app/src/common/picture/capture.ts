@@ -8,7 +8,8 @@ export const STAGE_ATTRIBUTE = 'data-picture-stage';
 /** Controls and overlays: a picture cannot be tapped, and a popup is not part of the report. */
 const OMITTED = `button, [role="button"], .van-popup, .van-overlay, .van-loading, [${OMIT_ATTRIBUTE}]`;
 /** Attributes of a text box that make no sense on the plain block that stands in for it. */
-const BOX_ONLY = /^(id|name|placeholder|value|disabled|readonly|rows|cols|maxlength|minlength|type|autocomplete|aria-.*|on.*)$/i;
+const BOX_ONLY =
+  /^(id|name|placeholder|value|disabled|readonly|rows|cols|maxlength|minlength|type|autocomplete|aria-.*|on.*)$/i;
 
 export interface Stage {
   /** The offscreen holder, removed after the capture. */
@@ -47,7 +48,13 @@ export function stagePicture(root: HTMLElement, footer: string): Stage {
   stage.inert = true;
   // Offscreen but laid out: hidden or undisplayed content would draw as nothing. The transform
   // also holds the copy's fixed bars inside the stage instead of over the screen.
-  Object.assign(stage.style, { position: 'fixed', top: '0', left: '0', transform: 'translateX(-200vw)', pointerEvents: 'none' });
+  Object.assign(stage.style, {
+    position: 'fixed',
+    top: '0',
+    left: '0',
+    transform: 'translateX(-200vw)',
+    pointerEvents: 'none',
+  });
   stage.append(sheet);
   (root.parentElement ?? doc.body).append(stage);
   unfoldScrollers(copy);
@@ -68,7 +75,14 @@ function plainBox(box: HTMLTextAreaElement | HTMLInputElement, text: string, doc
 function footLine(text: string, doc: Document): HTMLElement {
   const foot = doc.createElement('p');
   foot.textContent = text;
-  Object.assign(foot.style, { margin: '0', padding: '16px 0 24px', textAlign: 'center', fontSize: '12px', color: '#9aa0ad', letterSpacing: '1px' });
+  Object.assign(foot.style, {
+    margin: '0',
+    padding: '16px 0 24px',
+    textAlign: 'center',
+    fontSize: '12px',
+    color: '#9aa0ad',
+    letterSpacing: '1px',
+  });
   return foot;
 }
 
@@ -108,7 +122,8 @@ export function embeddedFontFaces(doc: Document): string {
     } catch {
       continue; // another origin's sheet keeps its rules to itself
     }
-    for (const rule of [...rules]) if (rule instanceof CSSFontFaceRule && /url\(["']?data:/.test(rule.cssText)) faces.push(rule.cssText);
+    for (const rule of [...rules])
+      if (rule instanceof CSSFontFaceRule && /url\(["']?data:/.test(rule.cssText)) faces.push(rule.cssText);
   }
   return faces.join('\n');
 }

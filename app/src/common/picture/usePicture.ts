@@ -66,7 +66,10 @@ export function usePicture(settings: PictureSettings) {
       const blob = await capturePicture(root, pictureFooter(at));
       const file = new File([blob], pictureFileName(settings.kind, at), { type: 'image/png' });
       hideLoading();
-      const offer = pictureOffer(file, { navigator: globalThis.navigator, downloads: 'download' in HTMLAnchorElement.prototype });
+      const offer = pictureOffer(file, {
+        navigator: globalThis.navigator,
+        downloads: 'download' in HTMLAnchorElement.prototype,
+      });
       if (offer === 'share') await share(file);
       else if (offer === 'download') download(file);
       else view(file);

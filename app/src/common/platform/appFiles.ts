@@ -23,9 +23,11 @@ export function applyPreloadedStyles(doc: Document = document): Promise<void> {
  */
 export function keepAppFiles(scriptUrl: string, nav: Navigator = navigator): void {
   if (!('serviceWorker' in nav)) return;
-  nav.serviceWorker.register(scriptUrl, { scope: new URL('./', new URL(scriptUrl, location.href)).pathname }).catch((err: unknown) => {
-    console.debug('[platform] the app files cannot be kept offline', err);
-  });
+  nav.serviceWorker
+    .register(scriptUrl, { scope: new URL('./', new URL(scriptUrl, location.href)).pathname })
+    .catch((err: unknown) => {
+      console.debug('[platform] the app files cannot be kept offline', err);
+    });
 }
 
 /**

@@ -4,7 +4,8 @@ import { apiHost } from '../settings';
 /** Kept by the platform layer, apart from the app's own store, as a wrapper would keep it. */
 const AGREED_KEY = 'qorvane.platform:consent';
 
-const docLink = (path: string, text: string) => `<a href="${apiHost}${path}" target="_blank" rel="noopener">${text}</a>`;
+const docLink = (path: string, text: string) =>
+  `<a href="${apiHost}${path}" target="_blank" rel="noopener">${text}</a>`;
 
 const MESSAGE =
   `<p>欢迎使用 Qorvane！请您务必审慎阅读、充分理解${docLink('/Ponderix/profile/upload/fwxy.html', '《服务协议》')}和${docLink('/Ponderix/profile/upload/yszc.html', '《隐私政策》')}各条款。</p>` +

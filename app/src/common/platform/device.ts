@@ -22,7 +22,9 @@ type EntryState = { qorvane: 'base' | 'guard'; depth: number };
 let depth = 0;
 
 const ours = (state: unknown): state is EntryState =>
-  typeof state === 'object' && state !== null && ((state as EntryState).qorvane === 'base' || (state as EntryState).qorvane === 'guard');
+  typeof state === 'object' &&
+  state !== null &&
+  ((state as EntryState).qorvane === 'base' || (state as EntryState).qorvane === 'guard');
 
 /**
  * Leaves the app. A wrapper closes it; a browser goes back past the app's own history entries

@@ -5,9 +5,7 @@ import { nativeBridge, type NativeBridge } from './device';
 
 /** How a share target is reached: WeChat with its scene, QQ, or the system's share sheet. */
 export type ShareTarget =
-  | { provider: 'weixin'; scene: 'WXSceneSession' | 'WXSceneTimeline' }
-  | { provider: 'qq' }
-  | { provider: 'system' };
+  { provider: 'weixin'; scene: 'WXSceneSession' | 'WXSceneTimeline' } | { provider: 'qq' } | { provider: 'system' };
 
 export interface ShareEnvironment {
   native?: NativeBridge;
@@ -27,7 +25,10 @@ export async function shareTo(
   const { native, navigator: nav } = env;
   try {
     if (native?.share) {
-      const outcome = await native.share(target.provider, 'scene' in target ? { ...card, scene: target.scene } : { ...card });
+      const outcome = await native.share(
+        target.provider,
+        'scene' in target ? { ...card, scene: target.scene } : { ...card },
+      );
       debugLog('share: done by the platform', target.provider, outcome);
       return;
     }

@@ -41,7 +41,8 @@ export const DELETE_DIALOG_CLOSE_MS = 200;
 /** The more-actions sheet's items, in this order. */
 export const ROW_ACTIONS: ReadonlyArray<{ name: string }> = [{ name: ACTION_DELETE }, { name: ACTION_SHARE }];
 
-export const sameRecord = (a: RecordTarget | undefined, b: RecordTarget): boolean => a?.kind === b.kind && a.id === b.id;
+export const sameRecord = (a: RecordTarget | undefined, b: RecordTarget): boolean =>
+  a?.kind === b.kind && a.id === b.id;
 
 /**
  * The more-actions sheet of a row, its delete dialog and its share panel, for every list of

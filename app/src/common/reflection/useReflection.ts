@@ -2,7 +2,13 @@ import { reactive } from 'vue';
 import { debugLog } from '../debugLog';
 import { $toast, onLoad, onShow, onUnload, saveFailure, saveRefusal } from '../frame';
 import {
-  initialReflection, loaded, REFLECTION_MAX, REFLECTION_NOT_SAVED, storedText, textToStore, typedText,
+  initialReflection,
+  loaded,
+  REFLECTION_MAX,
+  REFLECTION_NOT_SAVED,
+  storedText,
+  textToStore,
+  typedText,
   type ReflectionSettings,
 } from './reflection';
 

@@ -7,7 +7,10 @@ import { addDays, type Review } from '@qorvane/shared';
 import { APP_NAME } from '../settings';
 import { confidenceText } from './review';
 
-export type CalendarReview = Pick<Review, 'reviewId' | 'recordName' | 'items' | 'setDate' | 'dueDate' | 'postponedFrom'>;
+export type CalendarReview = Pick<
+  Review,
+  'reviewId' | 'recordName' | 'items' | 'setDate' | 'dueDate' | 'postponedFrom'
+>;
 
 export const CALENDAR_TYPE = 'text/calendar';
 
@@ -78,7 +81,9 @@ function descriptionOf(review: CalendarReview): string {
   const several = review.items.length > 1;
   const lines = [review.recordName.trim(), `设于 ${review.setDate}`];
   review.items.forEach((item, i) => {
-    lines.push(`${several ? `预期${i + 1}` : '我的预期'}：${item.expectation}（把握 ${confidenceText(item.confidence)}）`);
+    lines.push(
+      `${several ? `预期${i + 1}` : '我的预期'}：${item.expectation}（把握 ${confidenceText(item.confidence)}）`,
+    );
   });
   lines.push(`到了日子打开 ${APP_NAME} 回来看看，结果是否如你所料。`);
   return lines.filter((line) => line !== '').join('\n');
@@ -119,4 +124,5 @@ export function reviewCalendar(review: CalendarReview, now: Date): string {
 }
 
 /** "Qorvane-回顾-20260112.ics", named by the due date like the pictures by their day. */
-export const calendarFileName = (review: Pick<Review, 'dueDate'>) => `${APP_NAME}-回顾-${dateValue(review.dueDate)}.ics`;
+export const calendarFileName = (review: Pick<Review, 'dueDate'>) =>
+  `${APP_NAME}-回顾-${dateValue(review.dueDate)}.ics`;

@@ -62,7 +62,10 @@ export function pickedDateText(due: DueChoice | undefined): string {
 }
 
 /** A plan's report expects what was kept: the names of the report's options. */
-export function planTarget(problemId: number | undefined, options: readonly Pick<Decision, 'decisionName'>[]): { target: ReviewTarget; expectations: string[] } | undefined {
+export function planTarget(
+  problemId: number | undefined,
+  options: readonly Pick<Decision, 'decisionName'>[],
+): { target: ReviewTarget; expectations: string[] } | undefined {
   if (!problemId) return undefined;
   const names = options.map((o) => o.decisionName ?? '').filter((n) => n.trim() !== '');
   return { target: { type: 'problem', id: problemId }, expectations: [names.join('、')] };
@@ -168,7 +171,9 @@ export function reviewCard(review: Review): ReviewCard {
       outcome: item.outcome === undefined ? undefined : REVIEW_OUTCOME_LABELS[item.outcome],
     })),
     setText: `${REVIEW_SET_ON} ${review.setDate}`,
-    dueText: review.postponedFrom ? `回顾日期 ${review.dueDate}（由 ${review.postponedFrom} 推迟）` : `回顾日期 ${review.dueDate}`,
+    dueText: review.postponedFrom
+      ? `回顾日期 ${review.dueDate}（由 ${review.postponedFrom} 推迟）`
+      : `回顾日期 ${review.dueDate}`,
     process: review.process === null ? undefined : REVIEW_PROCESS_LABELS[review.process],
     note: review.note || undefined,
     mayAnswer: status === 'due',
@@ -192,5 +197,9 @@ export const dueRowText = (review: Pick<Review, 'setDate'>) => `${REVIEW_SET_ON}
 
 /** The list call's query for one record's reviews: all of them, on one page. */
 export function recordQuery(target: ReviewTarget): Record<string, number> {
-  return { ...(target.type === 'problem' ? { problemId: target.id } : { judgeId: target.id }), pageNum: 1, pageSize: 100 };
+  return {
+    ...(target.type === 'problem' ? { problemId: target.id } : { judgeId: target.id }),
+    pageNum: 1,
+    pageSize: 100,
+  };
 }

@@ -58,7 +58,8 @@ export function useReviewBlock(source: ReviewSource) {
   watch(
     source,
     (next) => {
-      if (!next || (target.value && target.value.type === next.target.type && target.value.id === next.target.id)) return;
+      if (!next || (target.value && target.value.type === next.target.type && target.value.id === next.target.id))
+        return;
       target.value = next.target;
       prefill = next.expectations;
       Object.assign(draft, newDraft(prefill), { due: undefined });
@@ -94,7 +95,9 @@ export function useReviewBlock(source: ReviewSource) {
 
   const cards = computed(() => reviews.value.map(reviewCard));
   const mayAddAnother = computed(() => maySetAnother(reviews.value));
-  const formShowing = computed(() => status.value === 'ready' && mayAddAnother.value && (reviews.value.length === 0 || formWanted.value));
+  const formShowing = computed(
+    () => status.value === 'ready' && mayAddAnother.value && (reviews.value.length === 0 || formWanted.value),
+  );
 
   function chooseDue(choice: DueChoice | 'date', forWhat: 'set' | 'postpone' = 'set') {
     if (choice !== 'date') {
@@ -105,7 +108,12 @@ export function useReviewBlock(source: ReviewSource) {
     const { first, last } = pickableDays(Date.now());
     const current = forWhat === 'set' ? draft.due : postponing.due;
     const chosen = current && fromPickerValue(toPickerValue(current));
-    Object.assign(picker, { for: forWhat, first, last, value: toPickerValue(chosen && chosen >= first ? chosen : first) });
+    Object.assign(picker, {
+      for: forWhat,
+      first,
+      last,
+      value: toPickerValue(chosen && chosen >= first ? chosen : first),
+    });
     pickerShowing.value = true;
   }
 

@@ -67,7 +67,8 @@ export function firstPassScreen(kind: JudgeType, input: EntryInput): ScreenLink 
 export const typedItem = (kind: JudgeType, input: EntryInput): string => (kind === 0 ? input.cause : input.result);
 
 /** Both sides are needed; a text of spaces counts as given, as everywhere in the tool. */
-export const entryComplete = (input: Pick<EntryInput, 'cause' | 'result'>): boolean => input.cause !== '' && input.result !== '';
+export const entryComplete = (input: Pick<EntryInput, 'cause' | 'result'>): boolean =>
+  input.cause !== '' && input.result !== '';
 
 /**
  * Why the add page declines a save, or undefined when it may save. Until the record has

@@ -36,7 +36,8 @@ export function parseItems(text: unknown): Item[] | undefined {
     return undefined;
   }
   if (!Array.isArray(parsed)) return undefined;
-  if (!parsed.every((e) => typeof e === 'object' && e !== null && typeof (e as Item).judgeWhy === 'string')) return undefined;
+  if (!parsed.every((e) => typeof e === 'object' && e !== null && typeof (e as Item).judgeWhy === 'string'))
+    return undefined;
   return parsed.map((e: Item) => ({ judgeWhy: e.judgeWhy }));
 }
 
@@ -71,5 +72,7 @@ export function reopenScreen(judgeId: number | string, record: Partial<Judge> | 
     const entry = record.judgeType === 0 ? 'pages/Judge_class/details' : 'pages/effect_forecast/effect_forecast';
     return screenUrl(entry, { textarea_details: record.judgeName ?? '', judgeId });
   }
-  return screenUrl(record.judgeType === 0 ? 'pages/Judge_class/viewpoint_details' : 'pages/Judge_class/judge_result', { judgeId });
+  return screenUrl(record.judgeType === 0 ? 'pages/Judge_class/viewpoint_details' : 'pages/Judge_class/judge_result', {
+    judgeId,
+  });
 }

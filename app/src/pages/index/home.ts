@@ -14,9 +14,7 @@ type Id = RecentDocument['id'];
 
 /** What tapping a row does. A judgement row opens by its record's kind, read first. */
 export type RowOpening =
-  | { action: 'open'; url: ScreenLink; toast?: string }
-  | { action: 'readJudgement'; path: string }
-  | { action: 'none' };
+  { action: 'open'; url: ScreenLink; toast?: string } | { action: 'readJudgement'; path: string } | { action: 'none' };
 
 export function rowOpening(row: Pick<RecentDocument, 'id' | 'type' | 'name'>): RowOpening {
   switch (row.type) {
@@ -90,9 +88,18 @@ export type Tool = 'judge' | 'method' | 'plan' | 'innovate';
 
 /** The guide flag of each tool that has a guide, and the two screens its entry may open. */
 const TOOL_SCREENS: Record<Tool, { direct: PagePath; guide?: { flag: StoreKey; screen: PagePath } }> = {
-  judge: { direct: 'pages/Judge_class/index', guide: { flag: 'judge_guide_page', screen: 'pages/index/guide_page/judge_guide_page' } },
-  method: { direct: 'pages/index/webview', guide: { flag: 'methods_guide_page', screen: 'pages/index/guide_page/methods_guide_page' } },
-  plan: { direct: 'pages/index/type_of_decisions', guide: { flag: 'plan_guide_page', screen: 'pages/index/guide_page/plan_guide_page' } },
+  judge: {
+    direct: 'pages/Judge_class/index',
+    guide: { flag: 'judge_guide_page', screen: 'pages/index/guide_page/judge_guide_page' },
+  },
+  method: {
+    direct: 'pages/index/webview',
+    guide: { flag: 'methods_guide_page', screen: 'pages/index/guide_page/methods_guide_page' },
+  },
+  plan: {
+    direct: 'pages/index/type_of_decisions',
+    guide: { flag: 'plan_guide_page', screen: 'pages/index/guide_page/plan_guide_page' },
+  },
   innovate: { direct: 'pages/innovate/innovate' },
 };
 

@@ -25,9 +25,12 @@ export const ideaPlanBody = (innovationId: string, texts: MemoTexts) => ({
 });
 
 /** The reopened plan's workspace on the new problem, or the toast of a failed reply. */
-export function ideaPlanOutcome(reply: ResponseEnvelope<{ problem_id?: number }>): { screen: ScreenLink } | { toast: string } {
+export function ideaPlanOutcome(
+  reply: ResponseEnvelope<{ problem_id?: number }>,
+): { screen: ScreenLink } | { toast: string } {
   const id = reply.data?.problem_id;
-  if (reply.code === 200 && id !== undefined) return { screen: screenUrl('pages/index/type_of_decisions_again', { methodsId: id }) };
+  if (reply.code === 200 && id !== undefined)
+    return { screen: screenUrl('pages/index/type_of_decisions_again', { methodsId: id }) };
   return { toast: reply.code === Code.UNAUTHORIZED ? PLEASE_SIGN_IN : IDEA_TO_PLAN_FAILED };
 }
 

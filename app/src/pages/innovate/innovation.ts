@@ -21,7 +21,10 @@ export function startRefusal(problem: string): string | undefined {
 export const createPath = (problem: string): string => apiPath(Api.addInnovation, { innovationName: problem });
 
 /** Where a created record goes next: the idea-finding screen in its new mode. */
-export function createdScreen(reply: ResponseEnvelope<{ innovationId?: number }>, problem: string): ScreenLink | undefined {
+export function createdScreen(
+  reply: ResponseEnvelope<{ innovationId?: number }>,
+  problem: string,
+): ScreenLink | undefined {
   const id = reply.data?.innovationId;
   if (reply.code !== 200 || id === undefined) return undefined;
   return screenUrl('pages/innovate/innovate_next', { textarea_details: problem, innovationId: id });
@@ -39,7 +42,11 @@ export interface IdeaQuery {
 }
 
 export function ideaQuery(query: Record<string, string>): IdeaQuery {
-  return { innovationId: query.innovationId ?? '', textarea_details: query.textarea_details ?? '', type: query.type ?? '' };
+  return {
+    innovationId: query.innovationId ?? '',
+    textarea_details: query.textarea_details ?? '',
+    type: query.type ?? '',
+  };
 }
 
 /** The new mode leads on to the memorandum; the details mode to the stored memorandum. */
@@ -121,14 +128,25 @@ export interface MemoField {
 }
 
 export const MEMO_FIELDS: readonly MemoField[] = [
-  { key: 'textarea_details', label: '标题：', placeholder: '输入我的创新想法', limit: INNOVATION_LIMITS.innovationTitle },
+  {
+    key: 'textarea_details',
+    label: '标题：',
+    placeholder: '输入我的创新想法',
+    limit: INNOVATION_LIMITS.innovationTitle,
+  },
   {
     key: 'course',
     label: '推导过程',
-    placeholder: '试着去推导一下如何实现它，若在推导过程中遇到觉得无法解决的步骤，可以先跳过它，假设它能够被解决，接着往下推导',
+    placeholder:
+      '试着去推导一下如何实现它，若在推导过程中遇到觉得无法解决的步骤，可以先跳过它，假设它能够被解决，接着往下推导',
     limit: INNOVATION_LIMITS.process,
   },
-  { key: 'to_be_solved', label: '待解问题', placeholder: '将前面跳过的待解决步骤进行抽象化', limit: INNOVATION_LIMITS.unprocessed },
+  {
+    key: 'to_be_solved',
+    label: '待解问题',
+    placeholder: '将前面跳过的待解决步骤进行抽象化',
+    limit: INNOVATION_LIMITS.unprocessed,
+  },
 ];
 
 const MEMO_REFUSALS: ReadonlyArray<[keyof MemoTexts, string]> = [
@@ -144,11 +162,18 @@ export function memoRefusal(texts: Partial<MemoTexts>): string | undefined {
 
 /** The edit call's body: always all three texts together. */
 export function editBody(innovationId: string, texts: MemoTexts) {
-  return { innovationId, innovationTitle: texts.textarea_details, process: texts.course, unprocessed: texts.to_be_solved };
+  return {
+    innovationId,
+    innovationTitle: texts.textarea_details,
+    process: texts.course,
+    unprocessed: texts.to_be_solved,
+  };
 }
 
 /** The three boxes filled from a read record; a text the record lacks leaves its box empty. */
-export function memoFromRecord(record: { innovationTitle?: string | null; process?: string | null; unprocessed?: string | null } | undefined): MemoTexts {
+export function memoFromRecord(
+  record: { innovationTitle?: string | null; process?: string | null; unprocessed?: string | null } | undefined,
+): MemoTexts {
   return {
     textarea_details: record?.innovationTitle ?? '',
     course: record?.process ?? '',

@@ -1,4 +1,11 @@
-import { OUTCOMES, PROCESS_VERDICTS, type Outcome, type ProcessVerdict, type Review, type ReviewAnswer } from '@qorvane/shared';
+import {
+  OUTCOMES,
+  PROCESS_VERDICTS,
+  type Outcome,
+  type ProcessVerdict,
+  type Review,
+  type ReviewAnswer,
+} from '@qorvane/shared';
 import { confidenceText } from '@/common/review/review';
 import { REVIEW_OUTCOME_LABELS, REVIEW_PROCESS_LABELS } from '@/common/texts';
 
@@ -27,11 +34,17 @@ export function draftFor(review: Pick<Review, 'items' | 'process' | 'note'>): An
 
 /** The expectations as the screen lists them, each with its confidence. */
 export function expectationLines(review: Pick<Review, 'items'>): Array<{ expectation: string; confidence: string }> {
-  return review.items.map((item) => ({ expectation: item.expectation, confidence: `把握 ${confidenceText(item.confidence)}` }));
+  return review.items.map((item) => ({
+    expectation: item.expectation,
+    confidence: `把握 ${confidenceText(item.confidence)}`,
+  }));
 }
 
 /** The body that answers the review, or the message that names the question left open. */
-export function answerBody(review: Pick<Review, 'reviewId' | 'items'>, draft: AnswerDraft): { body: ReviewAnswer } | { message: string } {
+export function answerBody(
+  review: Pick<Review, 'reviewId' | 'items'>,
+  draft: AnswerDraft,
+): { body: ReviewAnswer } | { message: string } {
   const outcomes = review.items.map((_, i) => draft.outcomes[i]);
   if (outcomes.some((o) => o === undefined)) {
     return { message: review.items.length > 1 ? '请回答每个预期的结果如何' : '请回答结果如何' };
@@ -39,6 +52,11 @@ export function answerBody(review: Pick<Review, 'reviewId' | 'items'>, draft: An
   if (draft.process === undefined) return { message: '请回答当时的过程是否合理' };
   const note = draft.note.trim();
   return {
-    body: { reviewId: review.reviewId, outcomes: outcomes as Outcome[], process: draft.process, ...(note ? { note: draft.note } : {}) },
+    body: {
+      reviewId: review.reviewId,
+      outcomes: outcomes as Outcome[],
+      process: draft.process,
+      ...(note ? { note: draft.note } : {}),
+    },
   };
 }

@@ -49,13 +49,18 @@ export function calibrationView(c: Calibration): CalibrationView {
     enough: c.needed === 0,
     needMore: `再完成 ${c.needed} 次回顾，就能看到你的校准图。`,
     doneSoFar: c.reviews === 0 ? '你还没有回答过回顾。' : `已完成 ${c.reviews} 次回顾。`,
-    rows: c.levels.map((l) => ({ level: `${l.confidence}%`, count: l.count, share: l.share === null ? '—' : percent(l.share) })),
+    rows: c.levels.map((l) => ({
+      level: `${l.confidence}%`,
+      count: l.count,
+      share: l.share === null ? '—' : percent(l.share),
+    })),
     points: measured.map((l) => ({ value: [l.confidence, Math.round(l.share! * 1000) / 10], count: l.count })),
     brier: c.brier === null ? '—' : c.brier.toFixed(3),
     sound: c.soundShare === null ? '—' : percent(c.soundShare),
     soundDetail: `${c.reviews} 次回顾中，${soundCount} 次你认为过程合理`,
     chartLabel: measured.length
-      ? '校准图：' + measured.map((l) => `把握 ${l.confidence}% 的 ${l.count} 条预期应验了 ${amount(l.cameTrue)} 条`).join('，')
+      ? '校准图：' +
+        measured.map((l) => `把握 ${l.confidence}% 的 ${l.count} 条预期应验了 ${amount(l.cameTrue)} 条`).join('，')
       : '校准图：还没有回答过的预期',
   };
 }

@@ -18,7 +18,9 @@ export const judgeHistory: HistorySettings<Judge> = {
   rowDate: (row) => row.updateDate,
   rowIcon: (row) => row.pictureUrl,
   open(row) {
-    readThrough<Judge>(service, Api.judge(row.judgeId), undefined, { record: { kind: RecordKind.JUDGEMENT, id: row.judgeId } }).then(
+    readThrough<Judge>(service, Api.judge(row.judgeId), undefined, {
+      record: { kind: RecordKind.JUDGEMENT, id: row.judgeId },
+    }).then(
       (reply) => {
         if (reply.code !== 200) return $toast(PLEASE_SIGN_IN);
         const url = reopenScreen(row.judgeId, reply.data);

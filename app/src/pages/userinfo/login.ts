@@ -41,7 +41,8 @@ export type SignInOutcome = { kind: 'signedIn'; token: string } | { kind: 'expir
 
 /** A success counts only with a token to keep; without one nobody would be signed in. */
 export function signInOutcome(reply: Pick<ResponseEnvelope, 'code' | 'token'>): SignInOutcome {
-  if (reply.code === 200 && typeof reply.token === 'string' && reply.token !== '') return { kind: 'signedIn', token: reply.token };
+  if (reply.code === 200 && typeof reply.token === 'string' && reply.token !== '')
+    return { kind: 'signedIn', token: reply.token };
   if (reply.code === 500) return { kind: 'expired' };
   return { kind: 'wrong' };
 }

@@ -39,7 +39,8 @@ export function nicknameProblem(nickName: string): string | undefined {
 }
 
 export const DELETE_ACCOUNT_TITLE = '提示';
-export const DELETE_ACCOUNT_CONTENT = '确定要注销账号吗？(如果需要注销账号的话您所登录的账号、密码和缓存的数据都将会被清空。)';
+export const DELETE_ACCOUNT_CONTENT =
+  '确定要注销账号吗？(如果需要注销账号的话您所登录的账号、密码和缓存的数据都将会被清空。)';
 export const DELETE_ACCOUNT_DONE = '账号注销成功！';
 export const DELETE_ACCOUNT_FAILED = '注销失败，请稍后重试';
 /** The toast after a deletion comes this long after the keys are cleared. */

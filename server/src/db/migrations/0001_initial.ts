@@ -140,7 +140,18 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of ['innovation', 'judge_detail', 'judge', 'report', 'decision', 'problem', 'methods', 'sms_codes', 'sessions', 'users']) {
+  for (const table of [
+    'innovation',
+    'judge_detail',
+    'judge',
+    'report',
+    'decision',
+    'problem',
+    'methods',
+    'sms_codes',
+    'sessions',
+    'users',
+  ]) {
     await db.schema.dropTable(table).execute();
   }
 }

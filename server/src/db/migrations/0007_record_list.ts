@@ -27,7 +27,10 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
   // PostgreSQL the index also carries the name, so that a page is read from the index alone
   // instead of fetching from the table every row it steps over; SQLite reads only the rows it
   // returns anyway.
-  const order = db.schema.createIndex('record_list_user_order').on('record_list').columns(['user_id', 'updated_at desc', 'id desc', 'type']);
+  const order = db.schema
+    .createIndex('record_list_user_order')
+    .on('record_list')
+    .columns(['user_id', 'updated_at desc', 'id desc', 'type']);
   if (dialect === 'postgres') await sql.raw(`${order.compile().sql} INCLUDE (name)`).execute(db);
   else await order.execute();
 
@@ -37,21 +40,41 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     const update = `UPDATE record_list SET id = NEW.${k.id}, user_id = NEW.user_id, name = NEW.${k.name}, updated_at = NEW.updated_at WHERE type = ${k.type} AND id = OLD.${k.id}`;
     const remove = `DELETE FROM record_list WHERE type = ${k.type} AND id = OLD.${k.id}`;
     if (dialect === 'sqlite') {
-      await sql.raw(`CREATE TRIGGER ${k.table}_listed_insert AFTER INSERT ON ${k.table} BEGIN ${insert}; END`).execute(db);
-      await sql.raw(`CREATE TRIGGER ${k.table}_listed_update AFTER UPDATE OF ${k.id}, user_id, ${k.name}, updated_at ON ${k.table} BEGIN ${update}; END`).execute(db);
-      await sql.raw(`CREATE TRIGGER ${k.table}_listed_delete AFTER DELETE ON ${k.table} BEGIN ${remove}; END`).execute(db);
+      await sql
+        .raw(`CREATE TRIGGER ${k.table}_listed_insert AFTER INSERT ON ${k.table} BEGIN ${insert}; END`)
+        .execute(db);
+      await sql
+        .raw(
+          `CREATE TRIGGER ${k.table}_listed_update AFTER UPDATE OF ${k.id}, user_id, ${k.name}, updated_at ON ${k.table} BEGIN ${update}; END`,
+        )
+        .execute(db);
+      await sql
+        .raw(`CREATE TRIGGER ${k.table}_listed_delete AFTER DELETE ON ${k.table} BEGIN ${remove}; END`)
+        .execute(db);
     } else {
-      await sql.raw(`CREATE OR REPLACE FUNCTION ${k.table}_listed() RETURNS trigger LANGUAGE plpgsql AS $$
+      await sql
+        .raw(
+          `CREATE OR REPLACE FUNCTION ${k.table}_listed() RETURNS trigger LANGUAGE plpgsql AS $$
         BEGIN
           IF TG_OP = 'INSERT' THEN ${insert};
           ELSIF TG_OP = 'UPDATE' THEN ${update};
           ELSE ${remove};
           END IF;
           RETURN NULL;
-        END $$`).execute(db);
-      await sql.raw(`CREATE TRIGGER ${k.table}_listed AFTER INSERT OR DELETE OR UPDATE OF ${k.id}, user_id, ${k.name}, updated_at ON ${k.table} FOR EACH ROW EXECUTE FUNCTION ${k.table}_listed()`).execute(db);
+        END $$`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `CREATE TRIGGER ${k.table}_listed AFTER INSERT OR DELETE OR UPDATE OF ${k.id}, user_id, ${k.name}, updated_at ON ${k.table} FOR EACH ROW EXECUTE FUNCTION ${k.table}_listed()`,
+        )
+        .execute(db);
     }
-    await sql.raw(`INSERT INTO record_list (type, id, user_id, name, updated_at) SELECT ${k.type}, ${k.id}, user_id, ${k.name}, updated_at FROM ${k.table}`).execute(db);
+    await sql
+      .raw(
+        `INSERT INTO record_list (type, id, user_id, name, updated_at) SELECT ${k.type}, ${k.id}, user_id, ${k.name}, updated_at FROM ${k.table}`,
+      )
+      .execute(db);
   }
 }
 
@@ -60,7 +83,8 @@ export async function down(db: Kysely<any>, dialect: DialectName): Promise<void>
   // missing table.
   for (const k of LISTED_KINDS) {
     if (dialect === 'sqlite') {
-      for (const event of ['insert', 'update', 'delete']) await sql.raw(`DROP TRIGGER ${k.table}_listed_${event}`).execute(db);
+      for (const event of ['insert', 'update', 'delete'])
+        await sql.raw(`DROP TRIGGER ${k.table}_listed_${event}`).execute(db);
     } else {
       await sql.raw(`DROP TRIGGER ${k.table}_listed ON ${k.table}`).execute(db);
       await sql.raw(`DROP FUNCTION ${k.table}_listed()`).execute(db);

@@ -34,7 +34,10 @@ interface SearchedTable {
 
 export const SEARCHED_TABLES: SearchedTable[] = [
   {
-    table: 'methods', type: 1, id: 'methods_id', record: 'methods_id',
+    table: 'methods',
+    type: 1,
+    id: 'methods_id',
+    record: 'methods_id',
     fields: [
       { field: 'methodsName', column: 'methods_name' },
       { field: 'wayName', column: 'ways', key: 'name' },
@@ -42,14 +45,20 @@ export const SEARCHED_TABLES: SearchedTable[] = [
     ],
   },
   {
-    table: 'problem', type: 2, id: 'problem_id', record: 'problem_id',
+    table: 'problem',
+    type: 2,
+    id: 'problem_id',
+    record: 'problem_id',
     fields: [
       { field: 'problemName', column: 'problem_name' },
       { field: 'reflect', column: 'reflect' },
     ],
   },
   {
-    table: 'decision', type: 2, id: 'decision_id', record: 'problem_id',
+    table: 'decision',
+    type: 2,
+    id: 'decision_id',
+    record: 'problem_id',
     fields: [
       { field: 'decisionName', column: 'decision_name' },
       { field: 'benefitText', column: 'decision_profit', key: 'benefit_text' },
@@ -59,7 +68,10 @@ export const SEARCHED_TABLES: SearchedTable[] = [
     ],
   },
   {
-    table: 'judge', type: 3, id: 'judge_id', record: 'judge_id',
+    table: 'judge',
+    type: 3,
+    id: 'judge_id',
+    record: 'judge_id',
     fields: [
       { field: 'judgeName', column: 'judge_name' },
       // A cause judgement (0) lists its causes; an effect forecast (1) its effects.
@@ -71,7 +83,10 @@ export const SEARCHED_TABLES: SearchedTable[] = [
     ],
   },
   {
-    table: 'innovation', type: 4, id: 'innovation_id', record: 'innovation_id',
+    table: 'innovation',
+    type: 4,
+    id: 'innovation_id',
+    record: 'innovation_id',
     fields: [
       { field: 'innovationName', column: 'innovation_name' },
       { field: 'innovationTitle', column: 'innovation_title' },
@@ -90,7 +105,8 @@ const COLUMNS = 'user_id, type, record_id, part, part_id, field, text';
  * under its key is left out, as a reader of the list leaves it out.
  */
 function searchRows(t: SearchedTable, dialect: DialectName, ref: string, from?: string): string {
-  const head = (field: string) => `${ref}.user_id, ${t.type}, ${ref}.${t.record}, '${t.table}', ${ref}.${t.id}, '${field}'`;
+  const head = (field: string) =>
+    `${ref}.user_id, ${t.type}, ${ref}.${t.record}, '${t.table}', ${ref}.${t.id}, '${field}'`;
   const fromOnly = from ? ` FROM ${from}` : '';
   const fromWith = (source: string) => ` FROM ${from ? `${from}, ` : ''}${source}`;
   const parts: string[] = [];
@@ -104,12 +120,16 @@ function searchRows(t: SearchedTable, dialect: DialectName, ref: string, from?: 
     if (dialect === 'sqlite') {
       const list = `(CASE WHEN ${when}json_valid(${col}) AND json_type(${col}) = 'array' THEN ${col} END)`;
       const item = `json_extract(j.value, '$.${f.key}')`;
-      parts.push(`SELECT ${head(f.field)}, ${item}${fromWith(`json_each(${list}) AS j`)} WHERE j.type = 'object' AND json_type(j.value, '$.${f.key}') = 'text' AND ${item} <> ''`);
+      parts.push(
+        `SELECT ${head(f.field)}, ${item}${fromWith(`json_each(${list}) AS j`)} WHERE j.type = 'object' AND json_type(j.value, '$.${f.key}') = 'text' AND ${item} <> ''`,
+      );
       parts.push(`SELECT ${head(f.field)}, ${col}${fromOnly} WHERE ${col} <> '' AND ${list} IS NULL`);
     } else {
       const list = `(CASE WHEN ${when}TRUE THEN search_json_array(${col}) END)`;
       const item = `j.value ->> '${f.key}'`;
-      parts.push(`SELECT ${head(f.field)}, ${item}${fromWith(`jsonb_array_elements(${list}) AS j(value)`)} WHERE jsonb_typeof(j.value) = 'object' AND jsonb_typeof(j.value -> '${f.key}') = 'string' AND ${item} <> ''`);
+      parts.push(
+        `SELECT ${head(f.field)}, ${item}${fromWith(`jsonb_array_elements(${list}) AS j(value)`)} WHERE jsonb_typeof(j.value) = 'object' AND jsonb_typeof(j.value -> '${f.key}') = 'string' AND ${item} <> ''`,
+      );
       parts.push(`SELECT ${head(f.field)}, ${col}${fromOnly} WHERE ${col} <> '' AND ${list} IS NULL`);
     }
   }
@@ -143,7 +163,9 @@ export async function trigramPermission(db: Kysely<any>): Promise<TrigramPermiss
       exists (select 1 from pg_available_extensions where name = 'pg_trgm') as available,
       (select rolsuper from pg_roles where rolname = current_user)
         or (has_database_privilege(current_database(), 'CREATE')
-          and coalesce((select bool_or(trusted) from pg_available_extension_versions where name = 'pg_trgm'), false)) as allowed`.execute(db);
+          and coalesce((select bool_or(trusted) from pg_available_extension_versions where name = 'pg_trgm'), false)) as allowed`.execute(
+    db,
+  );
   const row = rows[0]!;
   return { schema: row.schema ?? undefined, available: row.available, allowed: row.allowed };
 }
@@ -173,22 +195,36 @@ async function trigramSchema(db: Kysely<any>): Promise<string> {
   if (permission.schema) return permission.schema;
   const refusal = trigramRefusal(permission);
   if (refusal) throw new ConfigError(refusal);
-  const hasPublic = (await sql<{ n: number }>`select count(*)::int as n from pg_namespace where nspname = 'public'`.execute(db)).rows[0]!.n > 0;
+  const hasPublic =
+    (await sql<{ n: number }>`select count(*)::int as n from pg_namespace where nspname = 'public'`.execute(db))
+      .rows[0]!.n > 0;
   await sql.raw(`CREATE EXTENSION IF NOT EXISTS pg_trgm${hasPublic ? ' SCHEMA public' : ''}`).execute(db);
   return (await trigramPermission(db)).schema!;
 }
 
 export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
   if (dialect === 'sqlite') {
-    await sql`CREATE TABLE search_text (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, type INTEGER NOT NULL, record_id INTEGER NOT NULL, part TEXT NOT NULL, part_id INTEGER NOT NULL, field TEXT NOT NULL, text TEXT NOT NULL)`.execute(db);
+    await sql`CREATE TABLE search_text (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, type INTEGER NOT NULL, record_id INTEGER NOT NULL, part TEXT NOT NULL, part_id INTEGER NOT NULL, field TEXT NOT NULL, text TEXT NOT NULL)`.execute(
+      db,
+    );
     // External content: the index keeps the trigrams, the texts stay in search_text alone.
-    await sql`CREATE VIRTUAL TABLE search_fts USING fts5(text, content='search_text', content_rowid='id', tokenize='trigram')`.execute(db);
-    await sql`CREATE TRIGGER search_text_indexed AFTER INSERT ON search_text BEGIN INSERT INTO search_fts (rowid, text) VALUES (NEW.id, NEW.text); END`.execute(db);
-    await sql`CREATE TRIGGER search_text_unindexed AFTER DELETE ON search_text BEGIN INSERT INTO search_fts (search_fts, rowid, text) VALUES ('delete', OLD.id, OLD.text); END`.execute(db);
+    await sql`CREATE VIRTUAL TABLE search_fts USING fts5(text, content='search_text', content_rowid='id', tokenize='trigram')`.execute(
+      db,
+    );
+    await sql`CREATE TRIGGER search_text_indexed AFTER INSERT ON search_text BEGIN INSERT INTO search_fts (rowid, text) VALUES (NEW.id, NEW.text); END`.execute(
+      db,
+    );
+    await sql`CREATE TRIGGER search_text_unindexed AFTER DELETE ON search_text BEGIN INSERT INTO search_fts (search_fts, rowid, text) VALUES ('delete', OLD.id, OLD.text); END`.execute(
+      db,
+    );
   } else {
     const schema = await trigramSchema(db);
-    await sql`CREATE TABLE search_text (id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, user_id bigint NOT NULL, type integer NOT NULL, record_id bigint NOT NULL, part text NOT NULL, part_id bigint NOT NULL, field text NOT NULL, text text NOT NULL)`.execute(db);
-    await sql.raw(`CREATE INDEX search_text_trigrams ON search_text USING gin (text ${quoteIdent(schema)}.gin_trgm_ops)`).execute(db);
+    await sql`CREATE TABLE search_text (id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, user_id bigint NOT NULL, type integer NOT NULL, record_id bigint NOT NULL, part text NOT NULL, part_id bigint NOT NULL, field text NOT NULL, text text NOT NULL)`.execute(
+      db,
+    );
+    await sql
+      .raw(`CREATE INDEX search_text_trigrams ON search_text USING gin (text ${quoteIdent(schema)}.gin_trgm_ops)`)
+      .execute(db);
     // A list written by another client may be no JSON at all; it is then searched as plain text.
     await sql`CREATE OR REPLACE FUNCTION search_json_array(value text) RETURNS jsonb LANGUAGE plpgsql IMMUTABLE AS $$
       DECLARE parsed jsonb;
@@ -209,21 +245,41 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     const columns = watched(t);
     if (dialect === 'sqlite') {
       const changed = columns.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
-      await sql.raw(`CREATE TRIGGER ${t.table}_searched_insert AFTER INSERT ON ${t.table} BEGIN ${insert}; END`).execute(db);
-      await sql.raw(`CREATE TRIGGER ${t.table}_searched_update AFTER UPDATE OF ${columns.join(', ')} ON ${t.table} WHEN ${changed} BEGIN ${remove}; ${insert}; END`).execute(db);
-      await sql.raw(`CREATE TRIGGER ${t.table}_searched_delete AFTER DELETE ON ${t.table} BEGIN ${remove}; END`).execute(db);
+      await sql
+        .raw(`CREATE TRIGGER ${t.table}_searched_insert AFTER INSERT ON ${t.table} BEGIN ${insert}; END`)
+        .execute(db);
+      await sql
+        .raw(
+          `CREATE TRIGGER ${t.table}_searched_update AFTER UPDATE OF ${columns.join(', ')} ON ${t.table} WHEN ${changed} BEGIN ${remove}; ${insert}; END`,
+        )
+        .execute(db);
+      await sql
+        .raw(`CREATE TRIGGER ${t.table}_searched_delete AFTER DELETE ON ${t.table} BEGIN ${remove}; END`)
+        .execute(db);
     } else {
       const changed = columns.map((c) => `OLD.${c} IS DISTINCT FROM NEW.${c}`).join(' OR ');
-      await sql.raw(`CREATE OR REPLACE FUNCTION ${t.table}_searched() RETURNS trigger LANGUAGE plpgsql AS $$
+      await sql
+        .raw(
+          `CREATE OR REPLACE FUNCTION ${t.table}_searched() RETURNS trigger LANGUAGE plpgsql AS $$
         BEGIN
           IF TG_OP = 'INSERT' THEN ${insert};
           ELSIF TG_OP = 'UPDATE' THEN ${remove}; ${insert};
           ELSE ${remove};
           END IF;
           RETURN NULL;
-        END $$`).execute(db);
-      await sql.raw(`CREATE TRIGGER ${t.table}_searched_write AFTER INSERT OR DELETE ON ${t.table} FOR EACH ROW EXECUTE FUNCTION ${t.table}_searched()`).execute(db);
-      await sql.raw(`CREATE TRIGGER ${t.table}_searched_update AFTER UPDATE OF ${columns.join(', ')} ON ${t.table} FOR EACH ROW WHEN (${changed}) EXECUTE FUNCTION ${t.table}_searched()`).execute(db);
+        END $$`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `CREATE TRIGGER ${t.table}_searched_write AFTER INSERT OR DELETE ON ${t.table} FOR EACH ROW EXECUTE FUNCTION ${t.table}_searched()`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `CREATE TRIGGER ${t.table}_searched_update AFTER UPDATE OF ${columns.join(', ')} ON ${t.table} FOR EACH ROW WHEN (${changed}) EXECUTE FUNCTION ${t.table}_searched()`,
+        )
+        .execute(db);
     }
     await sql.raw(`INSERT INTO search_text (${COLUMNS}) ${searchRows(t, dialect, 'r', `${t.table} AS r`)}`).execute(db);
   }
@@ -238,7 +294,8 @@ export async function down(db: Kysely<any>, dialect: DialectName): Promise<void>
   // missing table. The extension stays: other schemas of the database may use it.
   for (const t of SEARCHED_TABLES) {
     if (dialect === 'sqlite') {
-      for (const event of ['insert', 'update', 'delete']) await sql.raw(`DROP TRIGGER ${t.table}_searched_${event}`).execute(db);
+      for (const event of ['insert', 'update', 'delete'])
+        await sql.raw(`DROP TRIGGER ${t.table}_searched_${event}`).execute(db);
     } else {
       await sql.raw(`DROP TRIGGER ${t.table}_searched_write ON ${t.table}`).execute(db);
       await sql.raw(`DROP TRIGGER ${t.table}_searched_update ON ${t.table}`).execute(db);

@@ -24,7 +24,12 @@ export const IMPORT_BODY_LIMIT = 64 * 1024 * 1024;
 const PREFIX = '导入失败：';
 
 const importReply = Envelope({
-  data: Type.Object({ methods: Type.Integer(), plans: Type.Integer(), judgements: Type.Integer(), innovations: Type.Integer() }),
+  data: Type.Object({
+    methods: Type.Integer(),
+    plans: Type.Integer(),
+    judgements: Type.Integer(),
+    innovations: Type.Integer(),
+  }),
 });
 
 /** "plans[2].options[0].decisionName" for the schema's "/plans/2/options/0/decisionName". */
@@ -66,18 +71,28 @@ function fileFault(file: ImportFile): string | undefined {
   const badTime = (value: string | null | undefined) => value != null && !Number.isFinite(Date.parse(value));
   const check = (list: Array<Record<string, unknown>>, path: string, times: string[]): string | undefined => {
     for (const [i, row] of list.entries()) {
-      for (const t of times) if (badTime(row[t] as string | null | undefined)) return `${path}[${i}].${t} 不是有效的时间`;
+      for (const t of times)
+        if (badTime(row[t] as string | null | undefined)) return `${path}[${i}].${t} 不是有效的时间`;
     }
     return undefined;
   };
   const rowTimes = ['createdAt', 'updatedAt'];
   const reviewTimes = ['createdAt', 'updatedAt', 'answeredAt'];
-  let fault = check(file.methods, 'methods', rowTimes) ?? check(file.plans, 'plans', rowTimes) ?? check(file.judgements, 'judgements', rowTimes) ?? check(file.innovations, 'innovations', rowTimes);
+  let fault =
+    check(file.methods, 'methods', rowTimes) ??
+    check(file.plans, 'plans', rowTimes) ??
+    check(file.judgements, 'judgements', rowTimes) ??
+    check(file.innovations, 'innovations', rowTimes);
   for (const [i, p] of file.plans.entries()) {
-    fault ??= check(p.options, `plans[${i}].options`, rowTimes) ?? check(p.reports, `plans[${i}].reports`, ['createdAt']) ?? check(p.reviews, `plans[${i}].reviews`, reviewTimes);
+    fault ??=
+      check(p.options, `plans[${i}].options`, rowTimes) ??
+      check(p.reports, `plans[${i}].reports`, ['createdAt']) ??
+      check(p.reviews, `plans[${i}].reviews`, reviewTimes);
   }
   for (const [i, j] of file.judgements.entries()) {
-    fault ??= check(j.judgementReviews, `judgements[${i}].judgementReviews`, ['createdAt']) ?? check(j.reviews, `judgements[${i}].reviews`, reviewTimes);
+    fault ??=
+      check(j.judgementReviews, `judgements[${i}].judgementReviews`, ['createdAt']) ??
+      check(j.reviews, `judgements[${i}].reviews`, reviewTimes);
   }
   if (fault) return fault;
   for (const [i, m] of file.methods.entries()) {
@@ -101,7 +116,8 @@ function waysFault(text: string): string | undefined {
   for (const way of ways) {
     if (typeof way !== 'object' || way === null || typeof way.name !== 'string') return '的格式不对';
     if ([...way.name].length > TEXT_LIMITS.methodWayName) return `的名称超过 ${TEXT_LIMITS.methodWayName} 个字`;
-    if (way.note !== undefined && (typeof way.note !== 'string' || [...way.note].length > TEXT_LIMITS.methodWayNote)) return `的说明超过 ${TEXT_LIMITS.methodWayNote} 个字`;
+    if (way.note !== undefined && (typeof way.note !== 'string' || [...way.note].length > TEXT_LIMITS.methodWayNote))
+      return `的说明超过 ${TEXT_LIMITS.methodWayNote} 个字`;
   }
   return undefined;
 }
@@ -119,13 +135,17 @@ const importRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // JSON stay with this route.
   const fileRoute: FastifyPluginAsyncTypebox = async (route) => {
     route.removeContentTypeParser('application/json');
-    route.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: IMPORT_BODY_LIMIT }, (_request, body, done) => {
-      try {
-        done(null, JSON.parse(body as string));
-      } catch {
-        done(new EnvelopeReply(fail(Code.BAD_REQUEST, `${PREFIX}文件不是有效的 JSON`)), undefined);
-      }
-    });
+    route.addContentTypeParser(
+      'application/json',
+      { parseAs: 'string', bodyLimit: IMPORT_BODY_LIMIT },
+      (_request, body, done) => {
+        try {
+          done(null, JSON.parse(body as string));
+        } catch {
+          done(new EnvelopeReply(fail(Code.BAD_REQUEST, `${PREFIX}文件不是有效的 JSON`)), undefined);
+        }
+      },
+    );
 
     route.post(
       Api.userImport,
@@ -146,7 +166,12 @@ const importRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const body = request.body as unknown;
         const version = typeof body === 'object' && body !== null ? (body as { version?: unknown }).version : undefined;
         if (version !== EXPORT_VERSION) {
-          return fail(Code.BAD_REQUEST, version === undefined ? `${PREFIX}这不是导出的数据文件` : `${PREFIX}文件版本 ${JSON.stringify(version)} 不受支持`);
+          return fail(
+            Code.BAD_REQUEST,
+            version === undefined
+              ? `${PREFIX}这不是导出的数据文件`
+              : `${PREFIX}文件版本 ${JSON.stringify(version)} 不受支持`,
+          );
         }
         if (request.validationError) {
           const first = (request.validationError as { validation?: FastifySchemaValidationError[] }).validation?.[0];

@@ -10,7 +10,11 @@ import { Envelope, recordId, replies, text, TEXT_LIMITS } from '../schemas.js';
 // costs far more than the text's length.
 const memoText = (field: 'innovationTitle' | 'process') => text(TEXT_LIMITS[field], { minLength: 1, pattern: '\\S' });
 
-const body = Type.Object({ innovationId: recordId, innovationTitle: memoText('innovationTitle'), process: memoText('process') });
+const body = Type.Object({
+  innovationId: recordId,
+  innovationTitle: memoText('innovationTitle'),
+  process: memoText('process'),
+});
 /** The new plan's problem, in the spelling of the problem calls. */
 const made = Envelope({ data: Type.Object({ problem_id: Type.Integer() }) });
 
@@ -21,21 +25,27 @@ const made = Envelope({ data: Type.Object({ problem_id: Type.Integer() }) });
 const innovationPlanRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, clock } = app;
 
-  app.post(
-    Api.innovationPlan,
-    { schema: { body, response: replies(made, { body: true }) } },
-    async (request) => {
-      const { innovationId, innovationTitle, process } = request.body;
-      // The limits count characters as the user sees them, which a schema length cannot.
-      for (const [field, value] of [['innovationTitle', innovationTitle], ['process', process]] as const) {
-        if (visibleLengthExceeds(value, INNOVATION_LIMITS[field])) return fail(Code.BAD_REQUEST, `${Msg.badRequest}：${field} 超过 ${INNOVATION_LIMITS[field]} 个字`);
-      }
-      const made = await planFromInnovation(db, request.userId, innovationId, { title: innovationTitle, process }, clock());
-      if (made === 'not-found') return notFound();
-      if (made === 'blank-problem') return fail(Code.BAD_REQUEST, `${Msg.badRequest}：创新问题为空`);
-      return ok({ data: { problem_id: made.problemId } });
-    },
-  );
+  app.post(Api.innovationPlan, { schema: { body, response: replies(made, { body: true }) } }, async (request) => {
+    const { innovationId, innovationTitle, process } = request.body;
+    // The limits count characters as the user sees them, which a schema length cannot.
+    for (const [field, value] of [
+      ['innovationTitle', innovationTitle],
+      ['process', process],
+    ] as const) {
+      if (visibleLengthExceeds(value, INNOVATION_LIMITS[field]))
+        return fail(Code.BAD_REQUEST, `${Msg.badRequest}：${field} 超过 ${INNOVATION_LIMITS[field]} 个字`);
+    }
+    const made = await planFromInnovation(
+      db,
+      request.userId,
+      innovationId,
+      { title: innovationTitle, process },
+      clock(),
+    );
+    if (made === 'not-found') return notFound();
+    if (made === 'blank-problem') return fail(Code.BAD_REQUEST, `${Msg.badRequest}：创新问题为空`);
+    return ok({ data: { problem_id: made.problemId } });
+  });
 };
 
 export default innovationPlanRoutes;

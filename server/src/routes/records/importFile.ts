@@ -4,7 +4,14 @@
  */
 import type { Static } from 'typebox';
 import { Type } from '../typebox.js';
-import { CONFIDENCE_LEVELS, MAX_EXPECTATION_LENGTH, MAX_REVIEW_NOTE_LENGTH, METHOD_LIMITS, OUTCOMES, PROCESS_VERDICTS } from '@qorvane/shared';
+import {
+  CONFIDENCE_LEVELS,
+  MAX_EXPECTATION_LENGTH,
+  MAX_REVIEW_NOTE_LENGTH,
+  METHOD_LIMITS,
+  OUTCOMES,
+  PROCESS_VERDICTS,
+} from '@qorvane/shared';
 import { IntegerEnum, Nullable, nullableText, recordId, StringEnum, text, TEXT_LIMITS } from '../schemas.js';
 
 /** The most records (of the four kinds together) one file may hold. */
@@ -23,7 +30,10 @@ const judgeType = () => IntegerEnum([0, 1]);
 
 export const importedReview = Type.Object({
   items: Type.Array(
-    Type.Object({ expectation: text(MAX_EXPECTATION_LENGTH, { pattern: '\\S' }), confidence: IntegerEnum(CONFIDENCE_LEVELS) }),
+    Type.Object({
+      expectation: text(MAX_EXPECTATION_LENGTH, { pattern: '\\S' }),
+      confidence: IntegerEnum(CONFIDENCE_LEVELS),
+    }),
     { minItems: 1, maxItems: 100 },
   ),
   dueDate: Type.String({ pattern: DAY_PATTERN }),

@@ -23,4 +23,8 @@ export function methodData(row: MethodRow): Static<typeof MethodData> {
 export const MethodWay = Type.Object({ name: Type.String(), note: Type.String() });
 
 /** One record with its goal and ways, as the method tool opens it. */
-export const MethodWithWays = Type.Object({ ...MethodData.properties, goal: Type.String(), ways: Type.Array(MethodWay) });
+export const MethodWithWays = Type.Object({
+  ...MethodData.properties,
+  goal: Type.String(),
+  ways: Type.Array(MethodWay),
+});

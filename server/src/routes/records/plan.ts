@@ -67,8 +67,17 @@ export const disposeReportBody = Type.Object({ ...reportFields, dispose: text(TE
 export const ReportCreated = Envelope({ data: Type.Object({ reportId: Type.Integer() }) });
 
 /** Makes a report from a checked body; answers its id, or "not found" for another's problem. */
-export async function makeReport(app: FastifyInstance, userId: number, body: Static<typeof reportBody> & { dispose?: string }) {
-  const report: NewReport = { problemId: body.problemId, reportName: body.reportName, details: body.tkReportDetailsBoList, dispose: body.dispose };
+export async function makeReport(
+  app: FastifyInstance,
+  userId: number,
+  body: Static<typeof reportBody> & { dispose?: string },
+) {
+  const report: NewReport = {
+    problemId: body.problemId,
+    reportName: body.reportName,
+    details: body.tkReportDetailsBoList,
+    dispose: body.dispose,
+  };
   const reportId = await createReport(app.db, userId, report, app.clock());
   return reportId === undefined ? notFound() : ok({ data: { reportId } });
 }
@@ -84,5 +93,8 @@ export const ReportView = Type.Object({
 });
 
 export const ReportDays = Type.Array(
-  Type.Object({ date: Type.String(), list: Type.Array(Type.Object({ reportId: Type.Integer(), createDate: Type.String() })) }),
+  Type.Object({
+    date: Type.String(),
+    list: Type.Array(Type.Object({ reportId: Type.Integer(), createDate: Type.String() })),
+  }),
 );

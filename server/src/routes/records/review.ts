@@ -1,7 +1,16 @@
 /** A follow-up review of a plan or a judgement, and the calibration made of the answered ones. */
 import type { Static } from 'typebox';
 import { Type } from '../typebox.js';
-import { chinaDate, CONFIDENCE_LEVELS, isDue, OUTCOMES, PROCESS_VERDICTS, REVIEW_RECORDS, type Outcome, type ReviewItem } from '@qorvane/shared';
+import {
+  chinaDate,
+  CONFIDENCE_LEVELS,
+  isDue,
+  OUTCOMES,
+  PROCESS_VERDICTS,
+  REVIEW_RECORDS,
+  type Outcome,
+  type ReviewItem,
+} from '@qorvane/shared';
 import type { ReviewRow } from '../../repositories/reviews.js';
 import { IntegerEnum, Nullable, StringEnum } from '../schemas.js';
 
@@ -53,7 +62,12 @@ export function reviewData(row: ReviewRow, now: number): Static<typeof ReviewDat
 
 export const CalibrationData = Type.Object({
   levels: Type.Array(
-    Type.Object({ confidence: IntegerEnum(CONFIDENCE_LEVELS), count: Type.Integer(), cameTrue: Type.Number(), share: Nullable(Type.Number()) }),
+    Type.Object({
+      confidence: IntegerEnum(CONFIDENCE_LEVELS),
+      count: Type.Integer(),
+      cameTrue: Type.Number(),
+      share: Nullable(Type.Number()),
+    }),
   ),
   reviews: Type.Integer(),
   expectations: Type.Integer(),

@@ -5,7 +5,12 @@ import { RecordIcons } from '@qorvane/shared';
 import type { DocumentRow } from '../../repositories/documents.js';
 import { formatChinaTime } from '../../time.js';
 
-export const UserInfo = Type.Object({ userId: Type.Integer(), nickName: Type.String(), avatar: Type.String(), sex: Type.String() });
+export const UserInfo = Type.Object({
+  userId: Type.Integer(),
+  nickName: Type.String(),
+  avatar: Type.String(),
+  sex: Type.String(),
+});
 
 export const RecentDocument = Type.Object({
   id: Type.Integer(),

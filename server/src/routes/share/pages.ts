@@ -4,14 +4,21 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { API_PREFIX, Api } from '@qorvane/shared';
 import { escapeHtml } from '../../content.js';
 import { notFound, ok } from '../../envelope.js';
-import { sharedInnovation, sharedJudgement, sharedMethod, sharedPlan, type SharedOption } from '../../repositories/shares.js';
+import {
+  sharedInnovation,
+  sharedJudgement,
+  sharedMethod,
+  sharedPlan,
+  type SharedOption,
+} from '../../repositories/shares.js';
 import { SharedInnovation } from '../records/innovation.js';
 import { emptyQuery, Envelope, idParams, Refusal, replies } from '../schemas.js';
 
 /** Look-ups by id per client address and minute: enough to read, too few to walk the ids. */
 export const SHARE_LOOKUPS_PER_MINUTE = 60;
 
-const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+const PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 /** The innovation page reads its id from the hash, which only a script of its own can see. */
 const INNOVATION_CSP =
   "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
@@ -29,8 +36,10 @@ export function linkId(value: unknown): number | undefined {
 const esc = (text: string) => escapeHtml(text);
 /** A text the user typed: escaped, with its line breaks kept by the page's white-space. */
 const para = (text: string) => (text.trim() === '' ? '' : `<p class="t">${esc(text)}</p>`);
-const section = (heading: string, inner: string) => (inner === '' ? '' : `<section><h2>${esc(heading)}</h2>${inner}</section>`);
-const list = (items: string[]) => (items.length === 0 ? '' : `<ul>${items.map((i) => `<li class="t">${esc(i)}</li>`).join('')}</ul>`);
+const section = (heading: string, inner: string) =>
+  inner === '' ? '' : `<section><h2>${esc(heading)}</h2>${inner}</section>`;
+const list = (items: string[]) =>
+  items.length === 0 ? '' : `<ul>${items.map((i) => `<li class="t">${esc(i)}</li>`).join('')}</ul>`;
 const none = (inner: string, empty = '无') => inner || `<p class="none">${esc(empty)}</p>`;
 
 /** A score as points: one to five stars read 20分 to 100分, none "暂未打分". */
@@ -115,11 +124,14 @@ function send(reply: FastifyReply, html: string, status = 200, csp = PAGE_CSP) {
 export default async function sharePages(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
-  const byId = <T>(read: (id: number) => Promise<T | undefined>, render: (record: T) => string) =>
+  const byId =
+    <T>(read: (id: number) => Promise<T | undefined>, render: (record: T) => string) =>
     async (request: { query: unknown }, reply: FastifyReply) => {
       const id = linkId((request.query as Record<string, unknown>).methodsId);
       const record = id === undefined ? undefined : await read(id);
-      return record === undefined ? send(reply, page(MISSING, notice(MISSING)), 404) : send(reply, page('Qorvane', render(record)));
+      return record === undefined
+        ? send(reply, page(MISSING, notice(MISSING)), 404)
+        : send(reply, page('Qorvane', render(record)));
     };
   const schema = { querystring: emptyQuery };
 
@@ -151,29 +163,71 @@ export default async function sharePages(app: FastifyInstance): Promise<void> {
       if (error.statusCode === 429) return send(reply, page(TOO_MANY, notice(TOO_MANY)), 429);
       throw error;
     });
-    scope.get('/fmethods', { schema }, byId((id) => sharedMethod(db, id), (m) =>
-      exercise('方法问题', m.goal, section('达成目标的方法',
-        m.ways.map((w, i) => `<h3 class="t">${i + 1}. ${esc(w.name)}</h3>${para(w.note)}`).join('') || '<p>还没有写下方法</p>'))));
+    scope.get(
+      '/fmethods',
+      { schema },
+      byId(
+        (id) => sharedMethod(db, id),
+        (m) =>
+          exercise(
+            '方法问题',
+            m.goal,
+            section(
+              '达成目标的方法',
+              m.ways.map((w, i) => `<h3 class="t">${i + 1}. ${esc(w.name)}</h3>${para(w.note)}`).join('') ||
+                '<p>还没有写下方法</p>',
+            ),
+          ),
+      ),
+    );
 
-    scope.get('/share/', { schema }, byId((id) => sharedPlan(db, id), (p) =>
-      exercise('决策问题', p.problem,
-        // A plan with a report shows it as the report screen does; before one, its options.
-        p.report ? planReport(p.report) : section('方案', none(p.options.map(optionBlock).join(''), '还没有方案')))));
+    scope.get(
+      '/share/',
+      { schema },
+      byId(
+        (id) => sharedPlan(db, id),
+        (p) =>
+          exercise(
+            '决策问题',
+            p.problem,
+            // A plan with a report shows it as the report screen does; before one, its options.
+            p.report ? planReport(p.report) : section('方案', none(p.options.map(optionBlock).join(''), '还没有方案')),
+          ),
+      ),
+    );
 
-    scope.get('/judge/', { schema }, byId((id) => sharedJudgement(db, id), (j) => {
-      const effects = j.kind === 1;
-      return exercise(effects ? '判断问题 · 效果预测' : '判断问题', j.viewpoint,
-        (effects
-          ? section('原因', para(j.other)) + section('预测的效果', none(list(j.items), '还没有写下效果'))
-          : section('原因', none(list(j.items), '还没有写下原因')) + section('结果', para(j.other))) +
-        section('存疑的问题', para(j.doubts)) + section('应对的措施', para(j.measures)));
-    }));
+    scope.get(
+      '/judge/',
+      { schema },
+      byId(
+        (id) => sharedJudgement(db, id),
+        (j) => {
+          const effects = j.kind === 1;
+          return exercise(
+            effects ? '判断问题 · 效果预测' : '判断问题',
+            j.viewpoint,
+            (effects
+              ? section('原因', para(j.other)) + section('预测的效果', none(list(j.items), '还没有写下效果'))
+              : section('原因', none(list(j.items), '还没有写下原因')) + section('结果', para(j.other))) +
+              section('存疑的问题', para(j.doubts)) +
+              section('应对的措施', para(j.measures)),
+          );
+        },
+      ),
+    );
   }
 
   app.get('/innovation/', { schema }, async (_request, reply) =>
-    send(reply, page('Qorvane', `<div id="root"><main class="missing"><p>加载中…</p></main></div>`, '/innovation/share.js'), 200, INNOVATION_CSP));
+    send(
+      reply,
+      page('Qorvane', `<div id="root"><main class="missing"><p>加载中…</p></main></div>`, '/innovation/share.js'),
+      200,
+      INNOVATION_CSP,
+    ),
+  );
   app.get('/innovation/share.js', { schema }, async (_request, reply) =>
-    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(INNOVATION_SCRIPT));
+    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(INNOVATION_SCRIPT),
+  );
 }
 
 /**

@@ -5,7 +5,11 @@ import { ok } from '../../envelope.js';
 import { listChildCategories } from '../../repositories/categories.js';
 import { Envelope, idParams, Nullable, replies } from '../schemas.js';
 
-const CategoryData = Type.Object({ categoryId: Type.Integer(), categoryName: Type.String(), parentId: Nullable(Type.Integer()) });
+const CategoryData = Type.Object({
+  categoryId: Type.Integer(),
+  categoryName: Type.String(),
+  parentId: Nullable(Type.Integer()),
+});
 
 const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
@@ -16,7 +20,11 @@ const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: idParams('parentId'), response: replies(Envelope({ data: Type.Array(CategoryData) })) } },
     async (request) => {
       const rows = await listChildCategories(db, request.query.parentId);
-      const data = rows.map((row) => ({ categoryId: row.category_id, categoryName: row.category_name, parentId: row.parent_id }));
+      const data = rows.map((row) => ({
+        categoryId: row.category_id,
+        categoryName: row.category_name,
+        parentId: row.parent_id,
+      }));
       return ok({ data });
     },
   );

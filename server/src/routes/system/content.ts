@@ -2,12 +2,24 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '../typebox.js';
 import { Api, ServerFiles } from '@qorvane/shared';
-import { AGREEMENTS, escapeHtml, isAgreementName, readAgreement, readVideos, type AgreementName } from '../../content.js';
+import {
+  AGREEMENTS,
+  escapeHtml,
+  isAgreementName,
+  readAgreement,
+  readVideos,
+  type AgreementName,
+} from '../../content.js';
 import { ok } from '../../envelope.js';
 import { emptyQuery, Envelope, replies, text, TEXT_LIMITS } from '../schemas.js';
 
 const AgreementData = Type.Object({ documentName: Type.String(), document: Type.String() });
-const VideoData = Type.Object({ videoName: Type.String(), videoDescribe: Type.String(), pictureUrl: Type.String(), videoUrl: Type.String() });
+const VideoData = Type.Object({
+  videoName: Type.String(),
+  videoDescribe: Type.String(),
+  pictureUrl: Type.String(),
+  videoUrl: Type.String(),
+});
 
 /**
  * The consent prompt's pages show the agreement files in a browser of their own, where nothing
@@ -52,8 +64,10 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     });
   }
 
-  app.get(Api.videoList, { schema: { querystring: emptyQuery, response: replies(Envelope({ rows: Type.Array(VideoData) })) } }, async () =>
-    ok({ rows: await readVideos(contentDir) }),
+  app.get(
+    Api.videoList,
+    { schema: { querystring: emptyQuery, response: replies(Envelope({ rows: Type.Array(VideoData) })) } },
+    async () => ok({ rows: await readVideos(contentDir) }),
   );
 };
 

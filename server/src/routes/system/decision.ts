@@ -37,7 +37,12 @@ const decisionRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     Api.createDecision,
-    { schema: { body: createBody, response: replies(Envelope({ data: Type.Object({ decisionId: Type.Integer() }) }), { body: true }) } },
+    {
+      schema: {
+        body: createBody,
+        response: replies(Envelope({ data: Type.Object({ decisionId: Type.Integer() }) }), { body: true }),
+      },
+    },
     async (request) => {
       const decisionId = await createDecision(db, request.userId, request.body, clock());
       return decisionId === undefined ? notFound() : ok({ data: { decisionId } });
@@ -45,10 +50,14 @@ const decisionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // Partial: a field left out keeps its stored value.
-  app.post(Api.updateDecision, { schema: { body: updateBody, response: replies(Envelope(), { body: true }) } }, async (request) => {
-    const { decisionId, ...change } = request.body;
-    return (await updateDecision(db, request.userId, decisionId, change, clock())) ? ok() : notFound();
-  });
+  app.post(
+    Api.updateDecision,
+    { schema: { body: updateBody, response: replies(Envelope(), { body: true }) } },
+    async (request) => {
+      const { decisionId, ...change } = request.body;
+      return (await updateDecision(db, request.userId, decisionId, change, clock())) ? ok() : notFound();
+    },
+  );
 
   app.get(
     Api.loadDecision,
@@ -63,7 +72,8 @@ const decisionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     Api.deleteDecision(':decisionId'),
     // No HEAD twin: a HEAD request, as a link checker sends, must not delete.
     { schema: { params: idParams('decisionId'), response: replies(Envelope()) }, exposeHeadRoute: false },
-    async (request) => ((await deleteDecision(db, request.userId, request.params.decisionId, clock())) ? ok() : notFound()),
+    async (request) =>
+      (await deleteDecision(db, request.userId, request.params.decisionId, clock())) ? ok() : notFound(),
   );
 };
 

@@ -5,8 +5,10 @@ import { replies } from '../schemas.js';
 
 /** A report made through the opposing-options step, with the answers text stored as sent. */
 const disposeRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post(Api.createDisposeReport, { schema: { body: disposeReportBody, response: replies(ReportCreated, { body: true }) } }, (request) =>
-    makeReport(app, request.userId, request.body),
+  app.post(
+    Api.createDisposeReport,
+    { schema: { body: disposeReportBody, response: replies(ReportCreated, { body: true }) } },
+    (request) => makeReport(app, request.userId, request.body),
   );
 };
 

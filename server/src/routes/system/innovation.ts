@@ -2,9 +2,25 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '../typebox.js';
 import { Api, Code, INNOVATION_LIMITS, visibleLengthExceeds } from '@qorvane/shared';
 import { fail, Msg, notFound, ok } from '../../envelope.js';
-import { createInnovation, deleteInnovation, editInnovation, findInnovation, listInnovations } from '../../repositories/innovations.js';
+import {
+  createInnovation,
+  deleteInnovation,
+  editInnovation,
+  findInnovation,
+  listInnovations,
+} from '../../repositories/innovations.js';
 import { InnovationData, innovationData } from '../records/innovation.js';
-import { emptyBody, Envelope, idParams, optionalPageQuery, pageOf, recordId, replies, text, TEXT_LIMITS } from '../schemas.js';
+import {
+  emptyBody,
+  Envelope,
+  idParams,
+  optionalPageQuery,
+  pageOf,
+  recordId,
+  replies,
+  text,
+  TEXT_LIMITS,
+} from '../schemas.js';
 
 type LimitedField = keyof typeof INNOVATION_LIMITS;
 
@@ -17,10 +33,13 @@ const limitedText = (field: LimitedField) => text(TEXT_LIMITS[field], { minLengt
  * points, and the limits count characters as the user sees them, as the app's text boxes do.
  */
 function overLimit(fields: Partial<Record<LimitedField, string>>): LimitedField | undefined {
-  return (Object.keys(fields) as LimitedField[]).find((name) => visibleLengthExceeds(fields[name]!, INNOVATION_LIMITS[name]));
+  return (Object.keys(fields) as LimitedField[]).find((name) =>
+    visibleLengthExceeds(fields[name]!, INNOVATION_LIMITS[name]),
+  );
 }
 
-const tooLong = (field: LimitedField) => fail(Code.BAD_REQUEST, `${Msg.badRequest}：${field} 超过 ${INNOVATION_LIMITS[field]} 个字`);
+const tooLong = (field: LimitedField) =>
+  fail(Code.BAD_REQUEST, `${Msg.badRequest}：${field} 超过 ${INNOVATION_LIMITS[field]} 个字`);
 
 const innovationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, clock } = app;
@@ -62,7 +81,13 @@ const innovationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { innovationId, innovationTitle, process, unprocessed } = request.body;
       const field = overLimit({ innovationTitle, process, unprocessed });
       if (field) return tooLong(field);
-      const done = await editInnovation(db, request.userId, innovationId, { innovationTitle, process, unprocessed }, clock());
+      const done = await editInnovation(
+        db,
+        request.userId,
+        innovationId,
+        { innovationTitle, process, unprocessed },
+        clock(),
+      );
       return done ? ok() : notFound();
     },
   );

@@ -28,8 +28,10 @@ const judgeDetailRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // The app shares a judgement only once it has been reviewed; 0 answers "not yet".
-  app.get(Api.judgeDetailsAdvance, { schema: { querystring: advanceQuery, response: replies(Envelope({ data: advanceData })) } }, async (request) =>
-    ok({ data: { advance: await countJudgeDetails(db, request.userId, request.query.id) } }),
+  app.get(
+    Api.judgeDetailsAdvance,
+    { schema: { querystring: advanceQuery, response: replies(Envelope({ data: advanceData })) } },
+    async (request) => ok({ data: { advance: await countJudgeDetails(db, request.userId, request.query.id) } }),
   );
 };
 

@@ -3,7 +3,12 @@ import { Type } from '../typebox.js';
 import { Api, Code, METHOD_LIMITS, type MethodWay } from '@qorvane/shared';
 import { fail, notFound, ok } from '../../envelope.js';
 import {
-  createMethodWithWays, deleteMethodRecord, findMethodRecord, listMethodRecords, parseWays, updateMethodWithWays,
+  createMethodWithWays,
+  deleteMethodRecord,
+  findMethodRecord,
+  listMethodRecords,
+  parseWays,
+  updateMethodWithWays,
 } from '../../repositories/methods.js';
 import { MethodData, methodData, MethodWithWays } from '../records/method.js';
 import { Envelope, idParams, optionalPageQuery, pageOf, recordId, replies, text, TEXT_LIMITS } from '../schemas.js';
@@ -50,25 +55,29 @@ const methodRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   const saved = Envelope({ data: Type.Object({ methodsId: Type.Integer() }) });
-  app.post(Api.methodSave, { schema: { body: saveBody, response: replies(saved, { body: true }) } }, async (request) => {
-    const goal = request.body.goal.trim();
-    const ways: MethodWay[] = request.body.ways
-      .map((w) => ({ name: w.name.trim(), note: (w.note ?? '').trim() }))
-      .filter((w) => w.name !== '' || w.note !== '');
-    if (goal === '') return fail(Code.BAD_REQUEST, '请写下想要达成的目标');
-    if (length(goal) > METHOD_LIMITS.goal) return fail(Code.BAD_REQUEST, `目标最多${METHOD_LIMITS.goal}个字`);
-    if (ways.some((w) => w.name === '')) return fail(Code.BAD_REQUEST, '每个方法都要有名称');
-    if (ways.some((w) => length(w.name) > METHOD_LIMITS.wayName || length(w.note) > METHOD_LIMITS.wayNote)) {
-      return fail(Code.BAD_REQUEST, `方法名称最多${METHOD_LIMITS.wayName}个字，说明最多${METHOD_LIMITS.wayNote}个字`);
-    }
-    const { methodsId } = request.body;
-    if (methodsId === undefined) {
-      const id = await createMethodWithWays(db, request.userId, { goal, ways }, clock());
-      return ok({ data: { methodsId: id } });
-    }
-    const changed = await updateMethodWithWays(db, request.userId, methodsId, { goal, ways }, clock());
-    return changed ? ok({ data: { methodsId } }) : notFound();
-  });
+  app.post(
+    Api.methodSave,
+    { schema: { body: saveBody, response: replies(saved, { body: true }) } },
+    async (request) => {
+      const goal = request.body.goal.trim();
+      const ways: MethodWay[] = request.body.ways
+        .map((w) => ({ name: w.name.trim(), note: (w.note ?? '').trim() }))
+        .filter((w) => w.name !== '' || w.note !== '');
+      if (goal === '') return fail(Code.BAD_REQUEST, '请写下想要达成的目标');
+      if (length(goal) > METHOD_LIMITS.goal) return fail(Code.BAD_REQUEST, `目标最多${METHOD_LIMITS.goal}个字`);
+      if (ways.some((w) => w.name === '')) return fail(Code.BAD_REQUEST, '每个方法都要有名称');
+      if (ways.some((w) => length(w.name) > METHOD_LIMITS.wayName || length(w.note) > METHOD_LIMITS.wayNote)) {
+        return fail(Code.BAD_REQUEST, `方法名称最多${METHOD_LIMITS.wayName}个字，说明最多${METHOD_LIMITS.wayNote}个字`);
+      }
+      const { methodsId } = request.body;
+      if (methodsId === undefined) {
+        const id = await createMethodWithWays(db, request.userId, { goal, ways }, clock());
+        return ok({ data: { methodsId: id } });
+      }
+      const changed = await updateMethodWithWays(db, request.userId, methodsId, { goal, ways }, clock());
+      return changed ? ok({ data: { methodsId } }) : notFound();
+    },
+  );
 };
 
 export default methodRoutes;

@@ -2,9 +2,26 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '../typebox.js';
 import { Api } from '@qorvane/shared';
 import { notFound, ok } from '../../envelope.js';
-import { createProblem, deleteProblem, findProblem, listDecisions, listProblems, updateProblem } from '../../repositories/problems.js';
+import {
+  createProblem,
+  deleteProblem,
+  findProblem,
+  listDecisions,
+  listProblems,
+  updateProblem,
+} from '../../repositories/problems.js';
 import { DecisionData, decisionData, ProblemData, problemData } from '../records/plan.js';
-import { emptyBody, Envelope, idParams, optionalPageQuery, pageOf, recordId, replies, text, TEXT_LIMITS } from '../schemas.js';
+import {
+  emptyBody,
+  Envelope,
+  idParams,
+  optionalPageQuery,
+  pageOf,
+  recordId,
+  replies,
+  text,
+  TEXT_LIMITS,
+} from '../schemas.js';
 
 // One line as the user typed it, with something in it besides white space.
 const problemName = text(TEXT_LIMITS.problemName, { minLength: 1, pattern: '\\S' });
@@ -19,7 +36,13 @@ const problemRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The name travels in the query; the body is empty.
   app.post(
     Api.createProblem,
-    { schema: { querystring: Type.Object({ problemName }), body: emptyBody, response: replies(ProblemId, { body: true }) } },
+    {
+      schema: {
+        querystring: Type.Object({ problemName }),
+        body: emptyBody,
+        response: replies(ProblemId, { body: true }),
+      },
+    },
     async (request) => {
       const id = await createProblem(db, request.userId, { problemName: request.query.problemName }, clock());
       return ok({ data: { problem_id: id } });
@@ -32,13 +55,19 @@ const problemRoutes: FastifyPluginAsyncTypebox = async (app) => {
     Api.updateProblem,
     {
       schema: {
-        body: Type.Object({ problemId: recordId, problemName: Type.Optional(problemName), reflect: Type.Optional(reflect) }),
+        body: Type.Object({
+          problemId: recordId,
+          problemName: Type.Optional(problemName),
+          reflect: Type.Optional(reflect),
+        }),
         response: replies(ProblemId, { body: true }),
       },
     },
     async (request) => {
       const { problemId, ...change } = request.body;
-      return (await updateProblem(db, request.userId, problemId, change, clock())) ? ok({ data: { problem_id: problemId } }) : notFound();
+      return (await updateProblem(db, request.userId, problemId, change, clock()))
+        ? ok({ data: { problem_id: problemId } })
+        : notFound();
     },
   );
 
@@ -47,7 +76,9 @@ const problemRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         querystring: idParams('problemId'),
-        response: replies(Envelope({ data: Type.Object({ tkDecisionProblem: ProblemData, tkDecisionList: Type.Array(DecisionData) }) })),
+        response: replies(
+          Envelope({ data: Type.Object({ tkDecisionProblem: ProblemData, tkDecisionList: Type.Array(DecisionData) }) }),
+        ),
       },
     },
     async (request) => {

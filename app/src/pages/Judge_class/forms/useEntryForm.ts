@@ -4,7 +4,15 @@ import { debugLog } from '@/common/debugLog';
 import { $toast, navTo, onLoad, saveFailure } from '@/common/frame';
 import { service } from '@/common/service';
 import { PLEASE_SIGN_IN } from '@/common/texts';
-import { BOTH_NEEDED, entryBody, entryComplete, entryList, firstPassScreen, LIST_UNREADABLE, typedItem } from '../entry';
+import {
+  BOTH_NEEDED,
+  entryBody,
+  entryComplete,
+  entryList,
+  firstPassScreen,
+  LIST_UNREADABLE,
+  typedItem,
+} from '../entry';
 
 /**
  * The cause-and-result screen (kind 0) and the effect-forecast entry (kind 1): the first item

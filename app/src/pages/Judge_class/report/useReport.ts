@@ -28,7 +28,9 @@ export function useReport(kind: JudgeType) {
   });
 
   function load(): Promise<void> {
-    return readThrough<Judge>(service, Api.judge(judgeId.value), undefined, { record: { kind: RecordKind.JUDGEMENT, id: judgeId.value } }).then(
+    return readThrough<Judge>(service, Api.judge(judgeId.value), undefined, {
+      record: { kind: RecordKind.JUDGEMENT, id: judgeId.value },
+    }).then(
       (reply) => {
         loaded.value = true;
         if (reply.code !== 200) return $toast(PLEASE_SIGN_IN);
@@ -47,7 +49,20 @@ export function useReport(kind: JudgeType) {
 
   const lines = computed(() => numberedLines(info_why.value));
 
-  return reactive({ kind, texts: REPORTS[kind], details_list, judgeId, info, info_why, lines, show, loaded, kept, load, picture });
+  return reactive({
+    kind,
+    texts: REPORTS[kind],
+    details_list,
+    judgeId,
+    info,
+    info_why,
+    lines,
+    show,
+    loaded,
+    kept,
+    load,
+    picture,
+  });
 }
 
 export type ReportState = ReturnType<typeof useReport>;

@@ -1,16 +1,55 @@
 /** The illustration of each step, by kind; step 12 has none. */
 export type Motif =
-  | 'opposing' | 'fact' | 'vivid' | 'detail' | 'test' | 'correlation' | 'coin' | 'expect' | 'regression'
-  | 'causal' | 'third' | 'attribution' | 'ranking' | 'likely' | 'sample' | 'hindsight' | 'chain' | 'liking' | 'anchor';
+  | 'opposing'
+  | 'fact'
+  | 'vivid'
+  | 'detail'
+  | 'test'
+  | 'correlation'
+  | 'coin'
+  | 'expect'
+  | 'regression'
+  | 'causal'
+  | 'third'
+  | 'attribution'
+  | 'ranking'
+  | 'likely'
+  | 'sample'
+  | 'hindsight'
+  | 'chain'
+  | 'liking'
+  | 'anchor';
 
 export const STEP_PICTURES: Record<0 | 1, Partial<Record<number, Motif>>> = {
   0: {
-    0: 'opposing', 1: 'fact', 2: 'vivid', 3: 'detail', 4: 'test', 5: 'correlation', 6: 'coin',
-    7: 'expect', 8: 'regression', 9: 'causal', 10: 'third', 11: 'attribution', 13: 'ranking',
+    0: 'opposing',
+    1: 'fact',
+    2: 'vivid',
+    3: 'detail',
+    4: 'test',
+    5: 'correlation',
+    6: 'coin',
+    7: 'expect',
+    8: 'regression',
+    9: 'causal',
+    10: 'third',
+    11: 'attribution',
+    13: 'ranking',
   },
   1: {
-    0: 'opposing', 1: 'fact', 2: 'vivid', 3: 'detail', 4: 'test', 5: 'likely', 6: 'sample',
-    7: 'coin', 8: 'hindsight', 9: 'chain', 10: 'liking', 11: 'anchor', 13: 'ranking',
+    0: 'opposing',
+    1: 'fact',
+    2: 'vivid',
+    3: 'detail',
+    4: 'test',
+    5: 'likely',
+    6: 'sample',
+    7: 'coin',
+    8: 'hindsight',
+    9: 'chain',
+    10: 'liking',
+    11: 'anchor',
+    13: 'ranking',
   },
 };
 

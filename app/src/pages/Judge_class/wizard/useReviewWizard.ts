@@ -3,13 +3,39 @@ import { Api, RecordKind, type Judge } from '@qorvane/shared';
 import { debugLog } from '@/common/debugLog';
 import { readThrough } from '@/common/deviceCopy';
 import { useHomeQuestion } from '@/common/components/question';
-import { $toast, defineOperations, frame, HOME_PAGE, navTo, onBackPress, onLoad, onShow, redirectTo, saveFailure, saveRefusal, screenUrl, useScreen, type ScreenLink } from '@/common/frame';
+import {
+  $toast,
+  defineOperations,
+  frame,
+  HOME_PAGE,
+  navTo,
+  onBackPress,
+  onLoad,
+  onShow,
+  redirectTo,
+  saveFailure,
+  saveRefusal,
+  screenUrl,
+  useScreen,
+  type ScreenLink,
+} from '@/common/frame';
 import { service } from '@/common/service';
 import { PLEASE_SIGN_IN } from '@/common/texts';
 import { parseItems, type Item } from '../judgeRecord';
 import {
-  choiceMove, KINDS, lastMove, moveRow, nextMove, reviewBody, shownTexts, tabMove, tabOf, VARIANTS,
-  type EntryTexts, type Move, type WizardName,
+  choiceMove,
+  KINDS,
+  lastMove,
+  moveRow,
+  nextMove,
+  reviewBody,
+  shownTexts,
+  tabMove,
+  tabOf,
+  VARIANTS,
+  type EntryTexts,
+  type Move,
+  type WizardName,
 } from './wizard';
 
 const REPORT_AFTER_MS = 200;
@@ -94,7 +120,9 @@ export function useReviewWizard(name: WizardName) {
   }
 
   function get_judge() {
-    readThrough<Judge>(service, Api.judge(judgeId.value), undefined, { record: { kind: RecordKind.JUDGEMENT, id: judgeId.value } }).then(
+    readThrough<Judge>(service, Api.judge(judgeId.value), undefined, {
+      record: { kind: RecordKind.JUDGEMENT, id: judgeId.value },
+    }).then(
       (reply) => {
         if (reply.code !== 200) {
           if (variant.signInToastOn === 'notOk' || reply.code === 401) $toast(PLEASE_SIGN_IN);
@@ -228,9 +256,33 @@ export function useReviewWizard(name: WizardName) {
 
   // Reactive, so that the presentational component reads plain values and binds the fields.
   return reactive({
-    variant, kindTexts, judgeId, info, info_why, changed_list, crr_index, crr_tab, crr_text_index,
-    doubt_text, answer, show, whys, shown, text_type, rank_moved,
-    next_, last_, change_crr_index, crr_text, confirm: confirm_, move_row, open_notes, close, navhome, home, tart_intr,
+    variant,
+    kindTexts,
+    judgeId,
+    info,
+    info_why,
+    changed_list,
+    crr_index,
+    crr_tab,
+    crr_text_index,
+    doubt_text,
+    answer,
+    show,
+    whys,
+    shown,
+    text_type,
+    rank_moved,
+    next_,
+    last_,
+    change_crr_index,
+    crr_text,
+    confirm: confirm_,
+    move_row,
+    open_notes,
+    close,
+    navhome,
+    home,
+    tart_intr,
   });
 }
 

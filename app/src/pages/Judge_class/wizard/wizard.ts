@@ -40,26 +40,66 @@ export interface Variant {
   texts: Record<number, StepText>;
 }
 
-const COMMON = { signInToastOn: 'unauthorized', homeDialog: true, notesMaxLength: TEXTAREA_DEFAULT_MAX, pinned: 'none' } as const;
-const CAUSE = { kind: 0, addPage: 'pages/Judge_class/details_again', report: 'pages/Judge_class/judge_report', texts: causeStepTexts } as const;
-const EFFECT = { kind: 1, addPage: 'pages/effect_forecast/effect_add_result', report: 'pages/effect_forecast/effect_port', texts: effectStepTexts } as const;
+const COMMON = {
+  signInToastOn: 'unauthorized',
+  homeDialog: true,
+  notesMaxLength: TEXTAREA_DEFAULT_MAX,
+  pinned: 'none',
+} as const;
+const CAUSE = {
+  kind: 0,
+  addPage: 'pages/Judge_class/details_again',
+  report: 'pages/Judge_class/judge_report',
+  texts: causeStepTexts,
+} as const;
+const EFFECT = {
+  kind: 1,
+  addPage: 'pages/effect_forecast/effect_add_result',
+  report: 'pages/effect_forecast/effect_port',
+  texts: effectStepTexts,
+} as const;
 const REOPENED = { firstPassScreen: false, viewpointFrom: 'record', itemFrom: 'record', otherFrom: 'record' } as const;
 
 export const VARIANTS: Record<WizardName, Variant> = {
-  viewpoint_details: { ...COMMON, ...CAUSE, ...REOPENED, name: 'viewpoint_details', onHide: { step: true, choice: true } },
+  viewpoint_details: {
+    ...COMMON,
+    ...CAUSE,
+    ...REOPENED,
+    name: 'viewpoint_details',
+    onHide: { step: true, choice: true },
+  },
   viewpoint_again: {
-    ...COMMON, ...CAUSE, name: 'viewpoint_again', firstPassScreen: true,
-    viewpointFrom: 'query', itemFrom: 'handedBack', otherFrom: 'query',
-    signInToastOn: 'notOk', onHide: { step: false, choice: false }, notesMaxLength: undefined, pinned: 'bar',
+    ...COMMON,
+    ...CAUSE,
+    name: 'viewpoint_again',
+    firstPassScreen: true,
+    viewpointFrom: 'query',
+    itemFrom: 'handedBack',
+    otherFrom: 'query',
+    signInToastOn: 'notOk',
+    onHide: { step: false, choice: false },
+    notesMaxLength: undefined,
+    pinned: 'bar',
   },
   judge_result: {
-    ...COMMON, ...EFFECT, ...REOPENED, name: 'judge_result', homeDialog: false,
-    onHide: { step: false, choice: false }, texts: judgeResultStepTexts,
+    ...COMMON,
+    ...EFFECT,
+    ...REOPENED,
+    name: 'judge_result',
+    homeDialog: false,
+    onHide: { step: false, choice: false },
+    texts: judgeResultStepTexts,
   },
   effect_details: {
-    ...COMMON, ...EFFECT, name: 'effect_details', firstPassScreen: true,
-    viewpointFrom: 'query', itemFrom: 'record', otherFrom: 'query',
-    onHide: { step: false, choice: true }, pinned: 'tabs',
+    ...COMMON,
+    ...EFFECT,
+    name: 'effect_details',
+    firstPassScreen: true,
+    viewpointFrom: 'query',
+    itemFrom: 'record',
+    otherFrom: 'query',
+    onHide: { step: false, choice: true },
+    pinned: 'tabs',
   },
 };
 

@@ -9,7 +9,10 @@ export interface OptionFormVariant {
   advantageTitle: string;
   disadvantageTitle: string;
   /** The save request for the form's target id (a problem's or an option's). */
-  save(target: string, fields: { decisionName: string; decisionProfit: string; decisionDefeat: string }): { path: string; body: object };
+  save(
+    target: string,
+    fields: { decisionName: string; decisionProfit: string; decisionDefeat: string },
+  ): { path: string; body: object };
 }
 
 export const NEW_OPTION: OptionFormVariant = {
@@ -18,7 +21,10 @@ export const NEW_OPTION: OptionFormVariant = {
   disadvantagesHeading: '该方案的弊',
   advantageTitle: '输入该方案的利',
   disadvantageTitle: '输入该方案的弊',
-  save: (problemId, fields) => ({ path: Api.createDecision, body: { ...fields, problemId: Number(problemId), decisionState: 0 } }),
+  save: (problemId, fields) => ({
+    path: Api.createDecision,
+    body: { ...fields, problemId: Number(problemId), decisionState: 0 },
+  }),
 };
 
 export const EDIT_OPTION: OptionFormVariant = {
@@ -28,11 +34,18 @@ export const EDIT_OPTION: OptionFormVariant = {
   advantageTitle: '输入方案的利',
   disadvantageTitle: '输入方案的弊',
   // An option whose name or lists changed must be analysed again.
-  save: (decisionId, fields) => ({ path: Api.updateDecision, body: { ...fields, decisionId: Number(decisionId), decisionState: 0 } }),
+  save: (decisionId, fields) => ({
+    path: Api.updateDecision,
+    body: { ...fields, decisionId: Number(decisionId), decisionState: 0 },
+  }),
 };
 
 /** The first reason the form cannot be saved, tested in this order; none when it can. */
-export function saveRefusal(name: string, advantages: readonly Advantage[], disadvantages: readonly Disadvantage[]): string | undefined {
+export function saveRefusal(
+  name: string,
+  advantages: readonly Advantage[],
+  disadvantages: readonly Disadvantage[],
+): string | undefined {
   if (name.length === 0) return '方案不能为空哦~';
   if (advantages.length === 0) return '凡事都有利弊，方案的利不能为空哦~';
   if (disadvantages.length === 0) return '凡事都有利弊，方案的弊不能为空哦~';

@@ -35,8 +35,10 @@ export const parseDisadvantages = (text: unknown): Disadvantage[] => parseList(t
 export const advantageTexts = (text: unknown) => parseAdvantages(text).map((i) => i.benefit_text);
 export const disadvantageTexts = (text: unknown) => parseDisadvantages(text).map((i) => i.corrupt_text);
 
-export const serializeAdvantages = (items: Advantage[]) => JSON.stringify(items.map((i) => ({ benefit_text: i.benefit_text })));
-export const serializeDisadvantages = (items: Disadvantage[]) => JSON.stringify(items.map((i) => ({ corrupt_text: i.corrupt_text })));
+export const serializeAdvantages = (items: Advantage[]) =>
+  JSON.stringify(items.map((i) => ({ benefit_text: i.benefit_text })));
+export const serializeDisadvantages = (items: Disadvantage[]) =>
+  JSON.stringify(items.map((i) => ({ corrupt_text: i.corrupt_text })));
 
 /** The label and tab colour of an option by its analysis state; anything but 0 and 1 is discarded. */
 export function stateLook(state: unknown): { label: string; colour: string } {

@@ -5,7 +5,12 @@ import { sendOnce } from '@/common/sendOnce';
 import { service } from '@/common/service';
 import { itemRefusal, saveRefusal, type OptionFormVariant } from './optionForm';
 import {
-  parseAdvantages, parseDisadvantages, serializeAdvantages, serializeDisadvantages, type Advantage, type Disadvantage,
+  parseAdvantages,
+  parseDisadvantages,
+  serializeAdvantages,
+  serializeDisadvantages,
+  type Advantage,
+  type Disadvantage,
 } from './options';
 
 type Side = 'profit' | 'defeat';
@@ -96,7 +101,23 @@ export function useOptionForm(variant: OptionFormVariant) {
     );
   });
 
-  return { variant, name, profit, defeat, new_text, editing, popups, close_all, open_add, open_edit, submit_add, submit_edit, remove, save, cancel: () => navBack() };
+  return {
+    variant,
+    name,
+    profit,
+    defeat,
+    new_text,
+    editing,
+    popups,
+    close_all,
+    open_add,
+    open_edit,
+    submit_add,
+    submit_edit,
+    remove,
+    save,
+    cancel: () => navBack(),
+  };
 }
 
 export type OptionForm = ReturnType<typeof useOptionForm>;

@@ -2,7 +2,17 @@ import { reactive, ref } from 'vue';
 import { Api, RecordKind, type Category, type Decision } from '@qorvane/shared';
 import { debugLog } from '@/common/debugLog';
 import { readThrough } from '@/common/deviceCopy';
-import { $toast, HOME_PAGE, navBack, navTo, onLoad, onShow, redirectTo, saveFailure, saveRefusal } from '@/common/frame';
+import {
+  $toast,
+  HOME_PAGE,
+  navBack,
+  navTo,
+  onLoad,
+  onShow,
+  redirectTo,
+  saveFailure,
+  saveRefusal,
+} from '@/common/frame';
 import { localStore } from '@/common/localStore';
 import { sendOnce, wait } from '@/common/sendOnce';
 import { service } from '@/common/service';
@@ -41,14 +51,20 @@ export function useWorkspace(variant: WorkspaceVariant) {
     if (problem_id.value === undefined) return;
     const asked = problem_id.value;
     const tag = { record: { kind: RecordKind.PLAN, id: asked } };
-    readThrough<{ tkDecisionProblem?: { problemName?: string }; tkDecisionList?: Decision[] }>(service, Api.problemWithOptions, { problemId: asked }, tag).then(
+    readThrough<{ tkDecisionProblem?: { problemName?: string }; tkDecisionList?: Decision[] }>(
+      service,
+      Api.problemWithOptions,
+      { problemId: asked },
+      tag,
+    ).then(
       (reply) => {
         if (reply.code !== 200 || problem_id.value !== asked) return;
         list.value = withPickFlags(reply.data?.tkDecisionList);
         kept.value = keptOptions(list.value);
         // The popup may be open on the rows this reply replaces: the picks carry over to them.
         picked.value = carryPicks(kept.value, picked.value);
-        if (variant.reopened && typeof reply.data?.tkDecisionProblem?.problemName === 'string') problem.value = reply.data.tkDecisionProblem.problemName;
+        if (variant.reopened && typeof reply.data?.tkDecisionProblem?.problemName === 'string')
+          problem.value = reply.data.tkDecisionProblem.problemName;
       },
       (err) => debugLog('problem load failed', err),
     );
@@ -112,16 +128,19 @@ export function useWorkspace(variant: WorkspaceVariant) {
   const submit_problem_list2 = sendOnce(() => {
     if (isBlank(problem.value)) return void $toast(NO_BLANK_PROBLEM);
     popups.problem_list2 = false;
-    return service.post<{ problem_id?: number }>(Api.updateProblem, { problemId: idBody(), problemName: problem.value }).then(
-      (reply) => {
-        if (reply.code === 200 && reply.data?.problem_id !== undefined) problem_id.value = String(reply.data.problem_id);
-        else $toast(saveRefusal(reply.code, PROBLEM_NOT_SAVED));
-      },
-      (err) => {
-        debugLog('problem rename failed', err);
-        $toast(saveFailure(err, PROBLEM_NOT_SAVED));
-      },
-    );
+    return service
+      .post<{ problem_id?: number }>(Api.updateProblem, { problemId: idBody(), problemName: problem.value })
+      .then(
+        (reply) => {
+          if (reply.code === 200 && reply.data?.problem_id !== undefined)
+            problem_id.value = String(reply.data.problem_id);
+          else $toast(saveRefusal(reply.code, PROBLEM_NOT_SAVED));
+        },
+        (err) => {
+          debugLog('problem rename failed', err);
+          $toast(saveFailure(err, PROBLEM_NOT_SAVED));
+        },
+      );
   });
 
   function close_problem_popups() {
@@ -157,7 +176,11 @@ export function useWorkspace(variant: WorkspaceVariant) {
   const make_report = sendOnce((options: PlanOption[]) => {
     if (variant.oneKeptToastBefore && options.length === 1) $toast(variant.oneKeptToastBefore);
     return service
-      .post<{ reportId?: number }>(Api.createReport, { problemId: idBody(), reportName: problem.value, tkReportDetailsBoList: options })
+      .post<{ reportId?: number }>(Api.createReport, {
+        problemId: idBody(),
+        reportName: problem.value,
+        tkReportDetailsBoList: options,
+      })
       .then(
         async (reply) => {
           if (reply.code !== 200 || reply.data?.reportId === undefined) return;
@@ -219,14 +242,38 @@ export function useWorkspace(variant: WorkspaceVariant) {
   }
 
   const list_details = () => navTo('pages/index/analyse_list', { problem_id: problem_id.value ?? 'null' });
-  const tart_intr = () => navTo('pages/index/plan_introspection/plan_introspection', { problem_id: problem_id.value ?? 'null' });
+  const tart_intr = () =>
+    navTo('pages/index/plan_introspection/plan_introspection', { problem_id: problem_id.value ?? 'null' });
   const navback = () => (variant.reopened ? navBack() : redirectTo(HOME_PAGE));
 
   return {
-    variant, problem, problem_id, entered, list, kept, picked, token_present, popups, category,
-    open_problem, submit_problem_list, submit_problem_list2, close_problem_popups, add_plan, del,
-    get_click_details, get_click_details2, next_check, cut, next_show, submit_corrupt_next,
-    group_one_item, group_two_item, list_details, tart_intr, navback,
+    variant,
+    problem,
+    problem_id,
+    entered,
+    list,
+    kept,
+    picked,
+    token_present,
+    popups,
+    category,
+    open_problem,
+    submit_problem_list,
+    submit_problem_list2,
+    close_problem_popups,
+    add_plan,
+    del,
+    get_click_details,
+    get_click_details2,
+    next_check,
+    cut,
+    next_show,
+    submit_corrupt_next,
+    group_one_item,
+    group_two_item,
+    list_details,
+    tart_intr,
+    navback,
   };
 }
 
