@@ -14,11 +14,13 @@
 //   BENCH_DIALECTS       the engines to measure (default sqlite,postgres; postgres needs a database)
 //   BENCH_NODE_OPTIONS   node options of the server in place of the serve script's, e.g.
 //                        "--max-semi-space-size=4 --v8-pool-size=1" (to weigh another choice)
+//   BENCH_ONLY           "search": the search figures alone (on the large database)
 // The bare route, the reference and the server each run in their own process, so that the load
 // generator does not share their event loop. The server is `server/dist/index.js` with the node
 // options of the server's `serve` script (what `npm start` runs) and its default settings on
 // a fresh database in a temporary folder; its log goes to /dev/null. The measured user has a
-// thousand records of the four kinds; a second user owns the records the write deletes.
+// thousand records of the four kinds; a second user owns the records the write deletes; a third,
+// the searcher, has ten thousand whose texts vary, so that a query finds about 1 % of them.
 import { fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -34,6 +36,10 @@ const RECORDS = 1000;
 const OTHER_ROWS = Number(process.env.BENCH_OTHER_ROWS ?? 1_000_000);
 const OTHER_USERS = 1000;
 const DELETABLE = 600_000;
+const SEARCH_RECORDS = 10_000;
+const SEARCH_GOAL_MS = 50;
+const ONLY = process.env.BENCH_ONLY ?? '';
+if (ONLY !== '' && ONLY !== 'search') throw new Error(`BENCH_ONLY must be "search" or unset, not "${ONLY}"`);
 const TIMEOUT_S = 10;
 const PG_URL = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
 const CORES = availableParallelism();
@@ -89,8 +95,9 @@ async function main() {
 /** Every run on one database engine: a small database first, then the large one. */
 async function measureDialect(dialect, bareUrl) {
   const out = { runs: {}, spread: {} };
+  if (ONLY === 'search') return { ...out, search: await measureSearchOnly(dialect) };
   console.log(`\n${dialect}: seeding the measured user's ${RECORDS} records only …`);
-  let db = await prepareDatabase(dialect, { others: 0, deletable: 0 });
+  let db = await prepareDatabase(dialect, { others: 0, deletable: 0, searched: 0 });
   let server = await startServer(db.env);
   try {
     await check(server, db, 'small');
@@ -102,9 +109,9 @@ async function measureDialect(dialect, bareUrl) {
   }
 
   console.log(
-    `${dialect}: seeding ${OTHER_ROWS.toLocaleString('en')} rows of ${OTHER_USERS} other users around them …`,
+    `${dialect}: seeding ${OTHER_ROWS.toLocaleString('en')} rows of ${OTHER_USERS} other users and a searcher's ${SEARCH_RECORDS.toLocaleString('en')} records around them …`,
   );
-  db = await prepareDatabase(dialect, { others: OTHER_ROWS, deletable: DELETABLE });
+  db = await prepareDatabase(dialect, { others: OTHER_ROWS, deletable: DELETABLE, searched: SEARCH_RECORDS });
   server = await startServer(db.env);
   let reference;
   // One counter for every server that deletes, so that no record is asked to be deleted twice.
@@ -151,6 +158,7 @@ async function measureDialect(dialect, bareUrl) {
       }
       out[`peakMB.${loadName}`] = server.peak.value();
     }
+    out.search = await measureSearch(server, db);
   } finally {
     await reference?.stop();
     await server.stop();
@@ -163,6 +171,63 @@ async function measureDialect(dialect, bareUrl) {
   if (deleted.next > db.deletable.length)
     console.log(`  warning: the write ran out of records (${deleted.next} requests for ${db.deletable.length})`);
   return out;
+}
+
+/** The search figures alone, on the large database, for BENCH_ONLY=search. */
+async function measureSearchOnly(dialect) {
+  console.log(
+    `\n${dialect}: seeding a searcher's ${SEARCH_RECORDS.toLocaleString('en')} records among ${OTHER_ROWS.toLocaleString('en')} rows of ${OTHER_USERS} other users …`,
+  );
+  const db = await prepareDatabase(dialect, { others: OTHER_ROWS, deletable: 0, searched: SEARCH_RECORDS });
+  try {
+    const server = await startServer(db.env);
+    try {
+      await check(server, db, 'large');
+      return await measureSearch(server, db);
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await db.drop();
+  }
+}
+
+/**
+ * The searcher's query of three characters (through the trigram index, over every text) and of
+ * two (names only), each at 10 connections. Before it is measured, each query is checked to find
+ * what the seed put there: 1 % of the searcher's records, so that page 1 is full.
+ */
+async function measureSearch(server, db) {
+  const out = {};
+  for (const [name, q] of Object.entries(db.searches)) {
+    const target = {
+      url: `${server.origin}/Ponderix/app/search?q=${encodeURIComponent(q)}&pageNum=1&pageSize=10`,
+      headers: { authorization: db.searcherToken },
+    };
+    const found = await searchHits(server, db, q);
+    if (found !== SEARCH_RECORDS / 100)
+      throw new Error(`the ${name} search for ${q} found ${found} records, not ${SEARCH_RECORDS / 100}`);
+    out[name] = await measured(server, target, LOADS.c10);
+    out[name].found = found;
+    console.log(`  search ${name.padEnd(5)} ${LOADS.c10.label}: ${describe(out[name])}`);
+  }
+  return out;
+}
+
+/** How many of the searcher's records a query finds, counted page by page through the API. */
+async function searchHits(server, db, q) {
+  let found = 0;
+  for (let pageNum = 1; ; pageNum++) {
+    const path = `/Ponderix/app/search?q=${encodeURIComponent(q)}&pageNum=${pageNum}&pageSize=50`;
+    const reply = await fetch(server.origin + path, { headers: { authorization: db.searcherToken } }).then((r) =>
+      r.json(),
+    );
+    if (reply.code !== 200) throw new Error(`${path} answered ${JSON.stringify(reply)}`);
+    const { rows } = reply;
+    if (rows.some((row) => row.matches.length === 0)) throw new Error(`${path} listed a record without a match`);
+    found += rows.length;
+    if (rows.length < 50) return found;
+  }
 }
 
 /** Several runs of one target as one: their mean throughput and their worst waits. */
@@ -352,7 +417,7 @@ function describe(r) {
 // The database: migrated by the server's own code, the measured user's records made by its
 // repository functions, the other users' rows by one INSERT … SELECT per table.
 
-async function prepareDatabase(dialect, { others, deletable }) {
+async function prepareDatabase(dialect, { others, deletable, searched }) {
   const { openDatabase, migrateToLatest } = await import(dist('db/index.js'));
   const { sql } = await import('kysely');
   const { findOrCreateUser } = await import(dist('repositories/users.js'));
@@ -396,6 +461,13 @@ async function prepareDatabase(dialect, { others, deletable }) {
         : `${select} FROM generate_series(0::bigint, ${count - 1}) AS s(n)`;
     const bulk = (table, columns, count, select) =>
       sql.raw(`INSERT INTO ${table} (${columns}) ${series(count, select)}`).execute(db);
+    // Texts that vary: a topic of three ideographs, one of a hundred, which a text search finds
+    // in 1 % of the texts, and (in the searcher's names) a tag of two, one of a hundred, which a
+    // short search finds in 1 % of the names. Their code points are apart from each other and
+    // from the texts around them, so that no match spans a boundary.
+    const ch = (code) => (dialect === 'sqlite' ? `char(${code})` : `chr((${code})::int)`);
+    const topic = (i) => [0x5100, 0x5200, 0x5300].map((base) => ch(`${base} + (${i}) / 100 % 100`)).join(' || ');
+    const tag = (i) => `${ch(`${0x4e00} + (${i}) % 10`)} || ${ch(`${0x4f00} + (${i}) / 10 % 10`)}`;
     if (others > 0) {
       await bulk(
         'users',
@@ -405,7 +477,8 @@ async function prepareDatabase(dialect, { others, deletable }) {
       );
       const perTable = Math.ceil(others / 4);
       // Spread over the same years as the measured user's records, with ids far from theirs.
-      const common = (k) => `${k * 1e12} + n, 1 + n % ${OTHER_USERS}, 'r' || n`;
+      // Their names hold the topics too, so that the index's hits are mostly other users' rows.
+      const common = (k) => `${k * 1e12} + n, 1 + n % ${OTHER_USERS}, 'r' || n || ${topic('n')}`;
       const at = `${t0} + (n * 7919) % ${span}`;
       await bulk(
         'methods',
@@ -444,6 +517,38 @@ async function prepareDatabase(dialect, { others, deletable }) {
       for (let i = 0; i < RECORDS; i++) await kinds[i % 4](trx, i, start + i * 1000);
     });
     const token = await createSession(db, user.user_id);
+    let searcherToken;
+    const searches = {};
+    if (searched > 0) {
+      // Through the record tables, as the app writes them: their triggers fill record_list and
+      // search_text. Record i (of every kind in turn) is n of kind i % 4.
+      const searcher = await findOrCreateUser(db, '13700137000');
+      searcherToken = await createSession(db, searcher.user_id);
+      const perKind = Math.ceil(searched / 4);
+      // A minute apart, the latest last, as the measured user's are a second apart.
+      const at = (i) => `${Date.now() - searched * 60_000} + (${i}) * 60000`;
+      const kind = (k, table, columns, values) =>
+        bulk(
+          table,
+          `${table === 'problem' ? 'problem_id' : `${table}_id`}, user_id, ${columns}, created_at, updated_at`,
+          perKind,
+          `SELECT ${(5 + k) * 1e12} + n, ${searcher.user_id}, ${values(`4 * n + ${k}`)}, ${at(`4 * n + ${k}`)}, ${at(`4 * n + ${k}`)}`,
+        );
+      const name = (word, i) => `'${word}' || ${tag(i)} || '之' || (${i})`;
+      const note = (i) => `'今天想到' || ${topic(i)} || '，还要再想想。'`;
+      await kind(0, 'methods', 'methods_name, picture_url', (i) => `${name('方法', i)} || ${topic(i)}, '/x.png'`);
+      await kind(1, 'problem', 'problem_name, reflect', (i) => `${name('问题', i)}, ${note(i)}`);
+      await kind(
+        2,
+        'judge',
+        'judge_name, judge_type, picture_url, judge_confusion',
+        (i) => `${name('观点', i)}, (${i}) % 2, '/x.png', ${note(i)}`,
+      );
+      await kind(3, 'innovation', 'innovation_name, process', (i) => `${name('创新', i)}, ${note(i)}`);
+      // The queries: topic 37 and tag 73, each found in 1 % of the searcher's records.
+      searches.text = [0x5100, 0x5200, 0x5300].map((base) => String.fromCodePoint(base + 37)).join('');
+      searches.name = String.fromCodePoint(0x4e00 + 3, 0x4f00 + 7);
+    }
     const writer = await findOrCreateUser(db, '13900139000');
     const writerToken = await createSession(db, writer.user_id);
     const ids = [];
@@ -463,6 +568,8 @@ async function prepareDatabase(dialect, { others, deletable }) {
       setting,
       token,
       writerToken,
+      searcherToken,
+      searches,
       deletable: ids,
       drop: async () => {
         await dropSchema();
@@ -577,6 +684,16 @@ function report(results) {
     const r = out.runs;
     const add = (figure, value, goal, met) =>
       rows.push([dialect, figure, value, goal, met === undefined ? '—' : met ? 'yes' : 'NO']);
+    const searchLabels = { text: 'three characters, every text', name: 'two characters, names only' };
+    for (const [name, m] of Object.entries(out.search ?? {})) {
+      add(
+        `search, ${searchLabels[name]} (${m.found} of ${SEARCH_RECORDS.toLocaleString('en')} records), ${LOADS.c10.label}`,
+        `p99 ${m.p99} ms (${rps(m)}; ${m.timeouts} timeouts, ${m.non2xx} non-2xx, ${m.errors} errors)`,
+        `p99 < ${SEARCH_GOAL_MS} ms`,
+        m.p99 < SEARCH_GOAL_MS && clean(m),
+      );
+    }
+    if (ONLY === 'search') continue;
     for (const [load, goal] of Object.entries(GOALS)) {
       const label = LOADS[load].label;
       for (const name of COMPARED) {
@@ -650,7 +767,7 @@ function report(results) {
       );
     }
   }
-  if (results.postgres && results.sqlite) {
+  if (results.postgres && results.sqlite && ONLY === '') {
     const pg = results.postgres.runs['page1.c10'].rps / results.sqlite.runs['page1.c10'].rps;
     rows.push(['both', 'PostgreSQL against SQLite, document page 1, 10 connections', pg.toFixed(2), '—', '—']);
   }
