@@ -165,7 +165,15 @@ async function contrastFailures(page: Page, path: string): Promise<string[]> {
  * it sits in a row that scrolls sideways by design), a text container whose text overflows it,
  * and two buttons laid over each other.
  */
-function layoutFaults(page: Page): Promise<string[]> {
+async function layoutFaults(page: Page): Promise<string[]> {
+  // Measured at rest, scrolled to the top: content scrolled under a sticky bar (home's header,
+  // once a tap on a lower row has scrolled the page) is hidden by design, not laid over it.
+  await page.evaluate(async () => {
+    for (const el of [document.scrollingElement, ...document.querySelectorAll('.screen, .screen *')]) {
+      if (el && el.scrollTop > 0) el.scrollTop = 0;
+    }
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  });
   return page.evaluate(() => {
     const faults: string[] = [];
     const vw = document.documentElement.clientWidth;
