@@ -183,7 +183,8 @@ async function layoutFaults(page: Page): Promise<string[]> {
     const visible = (el: Element) => {
       const r = el.getBoundingClientRect();
       const s = getComputedStyle(el);
-      return r.width > 0 && r.height > 0 && s.visibility !== 'hidden' && s.display !== 'none';
+      // A 1 px box is the visually hidden pattern: text for a screen reader alone.
+      return r.width > 1 && r.height > 1 && s.visibility !== 'hidden' && s.display !== 'none';
     };
     const screens = [...document.querySelectorAll<HTMLElement>('.screen')].filter(
       (s) => s.offsetParent !== null || getComputedStyle(s).display !== 'none',
