@@ -63,8 +63,15 @@ export async function searchRecords(
     : await db
         .selectFrom('search_text')
         .select(['type', 'record_id', 'field', 'text'])
-        .where('user_id', '=', userId)
-        .where((eb) => eb.or(records.map((r) => eb.and([eb('type', '=', r.type), eb('record_id', '=', r.id)]))))
+        // The user's id inside each alternative, so that SQLite looks each record up in the
+        // (user_id, type, record_id) index rather than walking all of the user's texts.
+        .where((eb) =>
+          eb.or(
+            records.map((r) =>
+              eb.and([eb('user_id', '=', userId), eb('type', '=', r.type), eb('record_id', '=', r.id)]),
+            ),
+          ),
+        )
         .orderBy('id')
         .execute();
   const find = matcher(query);
