@@ -1,7 +1,8 @@
 import { reactive, toRefs } from 'vue';
 import { PAGE_SIZE, type ResponseEnvelope } from '@qorvane/shared';
 import { debugLog } from './debugLog';
-import { onPullDownRefresh, onReachBottom, stopPullDownRefresh } from './frame';
+import { onPullDownRefresh, onReachBottom, onShow, stopPullDownRefresh } from './frame';
+import { recordsGeneration } from './records/changes';
 import { loadOutcome } from './components/loadFailed';
 import { isKept } from './deviceCopy';
 import { FOOTER_TEXTS, LOADING_FAILED } from './texts';
@@ -177,6 +178,11 @@ export class PagedList<T> {
 export interface UsePagedListOptions<T> extends PagedListOptions<T> {
   /** The screen has pull-down refresh (the home screen). */
   pullDownRefresh?: boolean;
+  /**
+   * Shown again after the records changed elsewhere (see records/changes), the list reloads.
+   * For lists whose page 1 replaces the rows; a history reloads whole after its own deletions.
+   */
+  followsRecords?: boolean;
 }
 
 /**
@@ -185,7 +191,20 @@ export interface UsePagedListOptions<T> extends PagedListOptions<T> {
  */
 export function usePagedList<T>(options: UsePagedListOptions<T>) {
   const state = reactive(initialPagedState<T>()) as PagedState<T>;
-  const paging = new PagedList<T>(state, options);
+  // The records' version the shown page 1 was asked for at.
+  let seen = recordsGeneration();
+  const paging = new PagedList<T>(state, {
+    ...options,
+    fetchPage: (page) => {
+      if (page === 1) seen = recordsGeneration();
+      return options.fetchPage(page);
+    },
+  });
+  if (options.followsRecords) {
+    onShow(() => {
+      if (seen !== recordsGeneration()) void paging.reload();
+    });
+  }
   onReachBottom(() => paging.reachBottom());
   if (options.pullDownRefresh) onPullDownRefresh(() => paging.refresh(stopPullDownRefresh));
   return { paging, state, ...toRefs(state) };

@@ -1,12 +1,18 @@
 import { createServiceClient, type ServiceClient } from './serviceClient';
 import { localStore } from './localStore';
+import { recordsChanged } from './records/changes';
 import { baseURL, REQUEST_TIMEOUT_MS } from './settings';
 
 let client: ServiceClient | undefined;
 
 /** Sets the shared client up; at start-up, before any screen, so `baseURL` is in the store. */
 export function setUpService(): ServiceClient {
-  client = createServiceClient({ baseURL, store: localStore, timeoutMs: REQUEST_TIMEOUT_MS });
+  client = createServiceClient({
+    baseURL,
+    store: localStore,
+    timeoutMs: REQUEST_TIMEOUT_MS,
+    onWrite: recordsChanged,
+  });
   return client;
 }
 

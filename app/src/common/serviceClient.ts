@@ -48,6 +48,8 @@ export interface ServiceClientOptions {
   store: ClientStore;
   timeoutMs: number;
   fetch?: typeof globalThis.fetch;
+  /** A POST was answered: what the server keeps may have changed. */
+  onWrite?: () => void;
 }
 
 /** A request that got no envelope: transport failure, time-out, non-2xx status or a body that is not JSON. */
@@ -133,7 +135,9 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       const res = await doFetch(url, init);
       if (res.status < 200 || res.status > 299) throw new RequestFailed(`HTTP ${res.status}`, res.status);
       // Read inside the time-out: a body that stops arriving fails like a reply that never came.
-      return await read(res);
+      const reply = await read(res);
+      if (method === 'POST') options.onWrite?.();
+      return reply;
     } catch (err) {
       const reason = controller.signal.aborted ? 'timed out' : (err as Error).message;
       debugLog(`request failed: ${where}: ${reason}`);

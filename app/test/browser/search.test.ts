@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API_PREFIX, Api } from '@qorvane/shared';
-import { nextPhone, signedIn, topScreen, useBrowserSuite, type TestServer } from './harness';
+import { deviceBack, nextPhone, signedIn, topScreen, useBrowserSuite, type TestServer } from './harness';
 
 const suite = useBrowserSuite();
 
@@ -237,7 +237,8 @@ describe("bringing one's data back", () => {
     await importFile(page, broken);
     await expect.poll(() => toast(page, '导入失败：文件不是有效的 JSON')).toBe(true);
 
-    await topScreen(page).getByRole('button', { name: '返回' }).click();
+    // The device back shows the home screen that was loaded before the import: it catches up.
+    await deviceBack(page);
     await expect.poll(() => screenPath(page)).toBe('pages/index/index');
     await expect.poll(() => rows.count()).toBe(3);
     expect((await rows.allTextContents()).join('|')).toMatch(/共享书架.*今年房价会降.*搬家去哪里/);

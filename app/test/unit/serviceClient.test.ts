@@ -139,6 +139,31 @@ describe('service client', () => {
   });
 });
 
+describe('writes seen by the service client', () => {
+  it('tells of every answered POST, whatever its code, and of nothing else', async () => {
+    const onWrite = vi.fn();
+    const http = createServiceClient({
+      baseURL: base,
+      store: createLocalStore(memoryStorage()),
+      timeoutMs: 60000,
+      onWrite,
+    });
+    await http.get('/app/user/documents');
+    await http.download('/app/user/export');
+    expect(onWrite).not.toHaveBeenCalled();
+    await http.post('/system/problem/update', { problemName: 'x' });
+    await http.postText('/app/user/import', '{}');
+    await http.upload('/profile/avatar', new Blob(['x']), 'file');
+    reply = () => ({ status: 200, body: '{"code":400,"msg":"参数错误"}' });
+    await http.post('/system/problem/update', {});
+    expect(onWrite).toHaveBeenCalledTimes(4);
+    // No reply: nothing is known to have changed.
+    reply = () => ({ status: 503, body: '{}' });
+    await expect(http.post('/system/problem/update', {})).rejects.toBeInstanceOf(RequestFailed);
+    expect(onWrite).toHaveBeenCalledTimes(4);
+  });
+});
+
 describe('downloads through the service client', () => {
   const file = '{"version":1,"plans":[{"problemName":"甲"}]}';
 

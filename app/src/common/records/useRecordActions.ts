@@ -4,6 +4,7 @@ import { debugLog } from '../debugLog';
 import { forgetRecord } from '../deviceCopy';
 import { $toast, useOverlayBack } from '../frame';
 import { service } from '../service';
+import { recordsChanged } from './changes';
 import { isRecordKind, shareCard } from '../share/links';
 import { useShareSheet } from '../share/sheet';
 import { ACTION_DELETE, ACTION_SHARE, DELETE_DONE, DELETE_FAILED } from '../texts';
@@ -102,6 +103,8 @@ export function useRecordActions(options: RecordActionsOptions) {
         if (sameRecord(selected.value, target)) selected.value = undefined;
         $toast(DELETE_DONE);
         void forgetRecord(target.kind, target.id);
+        // Some deletions are GETs, which the client does not count as writes.
+        recordsChanged();
         options.deleted(target);
       },
       (err) => debugLog('deletion failed', err),
