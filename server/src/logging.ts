@@ -203,11 +203,37 @@ export interface LogDestination {
   flushSync?(): void;
 }
 
+/** The log is written once this much of it is buffered … */
+export const LOG_BATCH_BYTES = 4096;
+/** … or this long after the first line that is still waiting, whichever comes first. */
+export const LOG_BATCH_MS = 100;
+
 /**
  * Standard output, written asynchronously: a line is copied into a buffer and the request goes
  * on, instead of waiting for the terminal or pipe to take it. pino writes out the rest of the
  * buffer itself when the process exits, also after a fatal error; a stop flushes it too.
+ *
+ * Each write goes through libuv's thread pool, and handing one over and back costs about as
+ * much as a small request's own work; so lines are written in batches of a few kilobytes, and
+ * a quiet server's last lines at most `LOG_BATCH_MS` later.
  */
-export function asyncStdout(): LogDestination {
-  return pino.destination({ dest: 1, sync: false });
+export function asyncStdout(batchMs = LOG_BATCH_MS): LogDestination {
+  const destination = pino.destination({ dest: 1, sync: false, minLength: LOG_BATCH_BYTES });
+  let timer: NodeJS.Timeout | undefined;
+  const flush = () => {
+    timer = undefined;
+    // Ended already: the process is on its way out, and pino has written the rest.
+    if (!(destination as unknown as { destroyed: boolean }).destroyed) destination.flush();
+  };
+  return {
+    write(line) {
+      destination.write(line);
+      timer ??= setTimeout(flush, batchMs).unref();
+    },
+    flushSync() {
+      clearTimeout(timer);
+      timer = undefined;
+      destination.flushSync();
+    },
+  };
 }

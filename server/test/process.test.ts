@@ -25,6 +25,8 @@ describe.each(DIALECTS)('the server process on %s', (dialect) => {
     expect(await res.json()).toMatchObject({ code: 200 });
     expect(await outbox(env.DATA_DIR!)).toHaveLength(1);
     if (dialect === 'sqlite') expect(existsSync(join(env.DATA_DIR!, 'qorvane.sqlite'))).toBe(true);
+    // The log is written in batches, but a quiet server's last line does not wait for the stop.
+    await server.waitFor(/"url":"[^"]*sendSms"[^\n]*"msg":"request completed"/);
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
   });
