@@ -26,6 +26,9 @@ function focused(page: Page) {
     const name = (el.getAttribute('aria-label') || el.textContent || '').replace(/\s+/g, ' ').trim();
     if (el === top) return { what: 'screen', name };
     if (el.tagName === 'H1' && top?.contains(el)) return { what: 'title', name };
+    // A field the screen asks for: the screen is named by its title.
+    if (el.hasAttribute('autofocus') && top?.contains(el))
+      return { what: 'field', name: top.querySelector('h1')?.textContent?.trim() ?? '' };
     return { what: top?.contains(el) ? 'control' : 'elsewhere', name };
   });
 }
@@ -115,26 +118,39 @@ describe('focus follows the screens', () => {
   it("returns focus through the top bar's back, and to the title when the control is gone", async () => {
     const { token } = await suite.server.signIn('13500000102');
     const page = await suite.open({ ...signedIn(token), ...GUIDES_SEEN }, { until: HOME });
-    const searchBox = topScreen(page).getByRole('button', { name: '搜索我的记录' });
-    await tabTo(page, searchBox);
+    const banner = topScreen(page).getByRole('button', { name: '视频课程' });
+    await tabTo(page, banner);
     await page.keyboard.press('Enter');
-    await at(page, 'pages/index/search');
-    await expect.poll(() => focused(page)).toEqual({ what: 'title', name: '搜索' });
+    await at(page, 'pages/user/video/video');
+    await expect.poll(() => focused(page)).toEqual({ what: 'title', name: '视频列表' });
+    await expect.poll(() => page.title()).toBe('视频列表 - Qorvane');
     // Shift+Tab from the title reaches the bar's back control before it.
     await page.keyboard.press('Shift+Tab');
     expect(await focused(page)).toEqual({ what: 'control', name: '返回' });
     await page.keyboard.press('Enter');
     await at(page, HOME);
-    await expect.poll(() => hasFocus(searchBox)).toBe(true);
+    await expect.poll(() => hasFocus(banner)).toBe(true);
 
-    // The control that opened the screen went while it was open: focus goes to home's name.
+    // The control that opened the screen went while it was open: focus goes to home itself.
     await page.keyboard.press('Enter');
-    await at(page, 'pages/index/search');
-    await expect.poll(() => focused(page)).toEqual({ what: 'title', name: '搜索' });
-    await page.evaluate(() => document.querySelector('.home__search')!.remove());
+    await at(page, 'pages/user/video/video');
+    await expect.poll(() => focused(page)).toEqual({ what: 'title', name: '视频列表' });
+    await page.evaluate(() => document.querySelector('.home__banner')!.remove());
     await deviceBack(page);
     await at(page, HOME);
     await expect.poll(() => focused(page)).toEqual({ what: 'screen', name: '首页' });
+  });
+
+  it('gives the search its field, which the screen asks for, and names the document', async () => {
+    const { token } = await suite.server.signIn('13500000104');
+    const page = await suite.open({ ...signedIn(token), ...GUIDES_SEEN }, { until: HOME });
+    await tabTo(page, topScreen(page).getByRole('button', { name: '搜索我的记录' }));
+    await page.keyboard.press('Enter');
+    await at(page, 'pages/index/search');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+    await expect.poll(() => page.title()).toBe('搜索 - Qorvane');
+    await page.keyboard.type('塑料');
+    expect(await topScreen(page).locator('input').first().inputValue()).toBe('塑料');
   });
 
   it('names every screen it opens, and puts focus on that name', async () => {
@@ -144,7 +160,9 @@ describe('focus follows the screens', () => {
       const unnamed: string[] = [];
       for (const screen of SCREENS) {
         await openScreen(page, user.query, screen);
-        await expect.poll(() => focused(page).then((f) => f.what), { message: screen }).toMatch(/^(title|screen)$/);
+        await expect
+          .poll(() => focused(page).then((f) => f.what), { message: screen })
+          .toMatch(/^(title|screen|field)$/);
         // The document is called what the focused title says (a title may come with the content).
         await expect
           .poll(

@@ -57,6 +57,12 @@ describe('where focus goes on a screen', () => {
     expect(focusTarget($('root'), kept)).toBe($('title'));
   });
 
+  it('is a field the screen marks autofocus, before its title', () => {
+    const $ = fixture('<h1 id="title">搜索</h1><input id="box" autofocus><div hidden><input autofocus></div>');
+    expect(focusTarget($('root'), null)).toBe($('box'));
+    expect(focusTarget($('root'), $('control'))).toBe($('control'));
+  });
+
   it('is the screen itself when it has no title', () => {
     const $ = fixture('<p>没有标题</p>');
     expect(focusTarget($('root'), null)).toBe($('root'));

@@ -43,8 +43,8 @@ export function documentTitle(name: string): string {
 
 /**
  * The element to focus on the screen `root`: on a return, the control that had focus when the
- * screen was left, if it is still there and drawn; else the screen's title; else the screen
- * itself (which the frame makes focusable and names).
+ * screen was left, if it is still there and drawn; else a field the screen marks `autofocus`;
+ * else the screen's title; else the screen itself (which the frame makes focusable and names).
  */
 export function focusTarget(
   root: HTMLElement,
@@ -52,7 +52,11 @@ export function focusTarget(
   isShown: (el: Element) => boolean = shown,
 ): HTMLElement {
   if (kept && kept.isConnected && root.contains(kept) && isShown(kept)) return kept;
-  return screenHeading(root, isShown) ?? root;
+  // A screen that is there to be typed into (search) asks for its field, and gets it.
+  const field = [...root.querySelectorAll<HTMLElement>('[autofocus]')].find(
+    (el) => !el.closest(OVERLAY) && isShown(el),
+  );
+  return field ?? screenHeading(root, isShown) ?? root;
 }
 
 /**
@@ -67,11 +71,11 @@ export function controlToKeep(root: HTMLElement): HTMLElement | null {
 }
 
 /**
- * Moves focus to `el`. A title or a screen is focused where it is, without scrolling (the
- * screen keeps its position); a kept control is brought into view as Tab would.
+ * Moves focus to `el` where it is: the screen keeps the scroll position it had (a screen
+ * returned to is where it was left; a title is at the top anyway).
  */
-export function moveFocus(el: HTMLElement, kept: HTMLElement | null | undefined): void {
+export function moveFocus(el: HTMLElement): void {
   // A title that came with the screen's content (a document's own heading) is made focusable too.
-  if (el !== kept && !el.hasAttribute('tabindex')) el.tabIndex = -1;
-  el.focus({ preventScroll: el !== kept });
+  if (!el.hasAttribute('tabindex') && !el.matches('a[href], button, input, select, textarea')) el.tabIndex = -1;
+  el.focus({ preventScroll: true });
 }
