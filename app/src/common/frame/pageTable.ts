@@ -86,6 +86,8 @@ const DIFFERS: Partial<Record<PagePath, Partial<PageSettings>>> = {
   'pages/user/Privacy_Policy': { name: '隐私政策' },
   'pages/user/Service_Agreement': { name: '服务协议' },
   'pages/user/video/video_details': { name: '视频' },
+  // Named before its report arrives, which would otherwise be its only heading.
+  'pages/index/analyse': { name: '决策报告' },
   'pages/index/guide_page/methods_guide_page': { name: '方法类问题引导' },
   'pages/index/guide_page/plan_guide_page': { name: '决策类问题引导' },
   'pages/index/guide_page/judge_guide_page': { name: '判断类问题引导' },
