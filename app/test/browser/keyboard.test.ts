@@ -34,7 +34,8 @@ async function open(store: Record<string, unknown>): Promise<Page> {
 function focusedRing(page: Page) {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
-    if (!el || el === document.body) return undefined;
+    // A screen's title, or a screen, takes focus when it opens; neither is a control Tab stops on.
+    if (!el || el === document.body || el.tabIndex < 0) return undefined;
     const ring = () => {
       const s = getComputedStyle(el);
       return `${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor} | ${s.boxShadow}`;

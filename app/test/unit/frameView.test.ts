@@ -13,9 +13,19 @@ const Fixture = defineComponent({
     return () => (rendered.push(`render:${title.value}`), h('p', title.value));
   },
 });
+// A screen with a title and a control that opens the next one.
+const Titled = defineComponent({
+  setup() {
+    return () => h('div', [h('h1', { tabindex: -1 }, '有标题的'), h('button', { class: 'opener' }, '打开')]);
+  },
+});
 vi.mock('@/pages/registry', () => ({
   screenLoader: (route: string) =>
-    route === 'pages/user/plan' || route === 'pages/user/judge' ? async () => ({ default: Fixture }) : undefined,
+    route === 'pages/user/plan' || route === 'pages/user/judge'
+      ? async () => ({ default: Fixture })
+      : route === 'pages/user/method' || route === 'pages/innovate/innnovate_list'
+        ? async () => ({ default: Titled })
+        : undefined,
 }));
 
 const { frame, onLoad, onShow, onReady, screenUrl } = await import('@/common/frame');
@@ -41,6 +51,35 @@ describe('frame view', () => {
     expect(rendered.at(-1)).toBe('show:第一个');
     expect(wrapper.findAll('.screen')).toHaveLength(1);
     expect(hidden(wrapper.find('.screen'))).toBe(false);
+  });
+
+  it("focuses an opened screen's title and, on the way back, the control that opened it", async () => {
+    const wrapper = mount(FrameView, {
+      attachTo: document.body,
+      global: { stubs: { 'van-pull-refresh': true, 'van-icon': true, 'van-button': true } },
+    });
+    frame.launch('pages/user/method');
+    await flushPromises();
+    const [first] = wrapper.findAll('.screen');
+    const opener = first!.find<HTMLElement>('.opener').element;
+    opener.focus();
+    frame.open('pages/innovate/innnovate_list');
+    await flushPromises();
+    const top = wrapper.findAll('.screen')[1]!;
+    expect(document.activeElement).toBe(top.find('h1').element);
+    expect(document.title).toBe('有标题的 - Qorvane');
+
+    frame.back();
+    await flushPromises();
+    expect(document.activeElement).toBe(opener);
+
+    // A screen without a title: the screen itself takes focus, under its name.
+    frame.open('pages/user/plan');
+    await flushPromises();
+    const untitled = wrapper.findAll('.screen')[1]!.element as HTMLElement;
+    expect(document.activeElement).toBe(untitled);
+    expect(untitled.getAttribute('aria-label')).toBe('Qorvane');
+    wrapper.unmount();
   });
 
   it('shows a plain "not available" screen for a path whose screen is not built', async () => {

@@ -49,6 +49,27 @@ export function focusables(root: HTMLElement): HTMLElement[] {
   );
 }
 
+/**
+ * The control that opened the open overlay holding `el`, or undefined when `el` is in none. A
+ * screen left from inside a sheet is to be returned to on that control, not on the sheet's item.
+ */
+export function overlayOpenerOf(el: Element): HTMLElement | undefined {
+  for (let i = stack.length - 1; i >= 0; i--) {
+    const entry = stack[i]!;
+    if (element(entry.id)?.contains(el)) return entry.opener ?? undefined;
+  }
+  return undefined;
+}
+
+/** Whether a drawn overlay has focus: a screen that shows one at once keeps focus in it. */
+export function overlayHasFocus(): boolean {
+  const active = document.activeElement;
+  return stack.some((entry) => {
+    const root = element(entry.id);
+    return !!root && !!active && root.contains(active) && visible(root);
+  });
+}
+
 function onKeydown(event: KeyboardEvent): void {
   const top = stack[stack.length - 1];
   if (!top) return;

@@ -12,6 +12,8 @@ export interface PageSettings {
   splitLine?: { color: string; height: string };
   /** Pressing back on this screen leaves the app instead of popping. */
   quitsOnBack: boolean;
+  /** What a screen reader and the document call a screen that draws no title of its own. */
+  name?: string;
 }
 
 const PATHS = [
@@ -80,6 +82,15 @@ const DIFFERS: Partial<Record<PagePath, Partial<PageSettings>>> = {
   'pages/user/calibration': { title: '我的校准' },
   'pages/review/answer': { title: '回顾' },
   'pages/index/search': { title: '搜索' },
+  'pages/userinfo/login': { name: '登录' },
+  'pages/user/Privacy_Policy': { name: '隐私政策' },
+  'pages/user/Service_Agreement': { name: '服务协议' },
+  'pages/user/video/video_details': { name: '视频' },
+  // Named before its report arrives, which would otherwise be its only heading.
+  'pages/index/analyse': { name: '决策报告' },
+  'pages/index/guide_page/methods_guide_page': { name: '方法类问题引导' },
+  'pages/index/guide_page/plan_guide_page': { name: '决策类问题引导' },
+  'pages/index/guide_page/judge_guide_page': { name: '判断类问题引导' },
 };
 
 /** Every screen of the app, in table order, with its settings. */
