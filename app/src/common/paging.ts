@@ -79,6 +79,9 @@ export interface PagedListOptions<T> {
 
 /** The paging rules over a state object the screen shows. Timers are the global ones. */
 export class PagedList<T> {
+  /** Counts the reloads: an end reached before one belongs to the list that was replaced. */
+  #reloads = 0;
+
   constructor(
     readonly state: PagedState<T>,
     private readonly options: PagedListOptions<T>,
@@ -120,13 +123,17 @@ export class PagedList<T> {
 
   /** Back to page 1 and request it; the rows arrive in place of the list (home) or after it. */
   reload(): Promise<boolean> {
+    this.#reloads += 1;
     this.state.page = 1;
     return this.request(1);
   }
 
   /** The user reached the end: after a second, the next page or the end of the list. */
   reachBottom(): void {
-    setTimeout(() => this.next(), NEXT_PAGE_DELAY_MS);
+    const reloads = this.#reloads;
+    setTimeout(() => {
+      if (reloads === this.#reloads) this.next();
+    }, NEXT_PAGE_DELAY_MS);
   }
 
   /**
@@ -137,6 +144,7 @@ export class PagedList<T> {
    */
   refresh(stopIndicator: () => void): void {
     const before = { page: this.state.page, status: this.state.status, list: this.state.list };
+    this.#reloads += 1;
     this.state.page = 1;
     this.state.list = [];
     void this.request(1).then((taken) => {

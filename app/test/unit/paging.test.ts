@@ -106,6 +106,22 @@ describe('the paging rules over time', () => {
     expect(list.state.list).toHaveLength(20);
   });
 
+  it('drops an end reached before a reload: the new list was not at its end', async () => {
+    // A short last page ends the list at once, so a deletion can follow within the second.
+    const server = endpoint({ 1: ok(rows(10)), 2: ok(rows(10, 11)) });
+    const list = new PagedList(stateWith(), { fetchPage: server.fetchPage, firstPageReplaces: true });
+    await list.request(1);
+    list.reachBottom();
+    await list.reload();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(server.asked).toEqual([1, 1]);
+    expect(list.state.list).toHaveLength(10);
+
+    list.reachBottom();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(server.asked).toEqual([1, 1, 2]);
+  });
+
   it('ends the list without a request when the last page was short', async () => {
     const server = endpoint({ 1: ok(rows(10)), 2: ok(rows(0)) });
     const list = new PagedList(stateWith(), { fetchPage: server.fetchPage, firstPageReplaces: false });
