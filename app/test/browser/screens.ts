@@ -130,7 +130,23 @@ export async function openScreen(page: Page, query: ScreenQueries, path: string)
   await expect.poll(() => topScreen(page).getAttribute('data-path'), { timeout: 10000 }).toBe(path);
   // Loaded: no loading indicator left, on the screen or over it.
   await expect.poll(() => page.locator('.van-loading:visible, .van-toast--loading:visible').count()).toBe(0);
+  await untilStill(page);
   return topScreen(page);
+}
+
+/**
+ * Waits till nothing on the page moves. Asking for less motion shortens every change of style
+ * to a transition of 0.01 ms rather than none, and one still runs until the next frame: a
+ * control enabled as its record arrives is at its disabled opacity until then.
+ */
+async function untilStill(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => !document.getAnimations().length && !document.querySelector('[class*="-enter-"], [class*="-leave-"]'),
+      ),
+    )
+    .toBe(true);
 }
 
 export async function leaveScreen(page: Page): Promise<void> {
@@ -225,13 +241,7 @@ export async function eachOverlay(
     const open = page.locator('[aria-modal="true"]:visible');
     await expect.poll(() => open.count()).toBeGreaterThan(0);
     // Standing: its entering transition over, so that it is measured at its own size and place.
-    await expect
-      .poll(() =>
-        page.evaluate(
-          () => !document.getAnimations().length && !document.querySelector('[class*="-enter-"], [class*="-leave-"]'),
-        ),
-      )
-      .toBe(true);
+    await untilStill(page);
     await check(overlay.name);
     await page.keyboard.press('Escape');
     await expect.poll(() => open.count()).toBe(0);
