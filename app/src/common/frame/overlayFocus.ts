@@ -38,7 +38,10 @@ function element(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-function visible(el: HTMLElement): boolean {
+/** Whether `el` is drawn: not hidden itself or by an ancestor (a screen below the top, a closed popup). */
+export function visible(el: Element): boolean {
+  const check = (el as { checkVisibility?: (o?: object) => boolean }).checkVisibility;
+  if (check) return check.call(el, { visibilityProperty: true });
   return el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
 }
 

@@ -1,5 +1,5 @@
 import { APP_NAME } from '../settings';
-import { overlayOpenerOf } from './overlayFocus';
+import { overlayOpenerOf, visible as shown } from './overlayFocus';
 
 /**
  * Where focus goes when the top screen changes, and what the document is called. Screens below
@@ -7,13 +7,6 @@ import { overlayOpenerOf } from './overlayFocus';
  * alone, focus would fall to the document and a screen reader would say nothing. A screen
  * opened moves focus to its title; a screen returned to gets back the control that was left.
  */
-
-/** Whether `el` is drawn: not hidden itself or by an ancestor (a screen below the top, a closed popup). */
-export function shown(el: Element): boolean {
-  const check = (el as { checkVisibility?: (o?: object) => boolean }).checkVisibility;
-  if (check) return check.call(el, { visibilityProperty: true });
-  return el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
-}
 
 // A title inside a sheet or dialog (a full-screen popup has its own bar) is not the screen's.
 const OVERLAY = '[role="dialog"], .van-popup, [aria-modal="true"]';
