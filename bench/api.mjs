@@ -58,6 +58,8 @@ const LOADS = {
 
 /** The calls that the reference also answers, and the goals of project ÷ reference. */
 const COMPARED = ['page1', 'getInfo', 'write'];
+/** The calls also measured on the reference's work served by bare Fastify, for context. */
+const ON_FASTIFY = ['page1', 'getInfo'];
 const GOALS = { c10: 0.9, c100: 0.6 };
 
 if (process.argv[2] === '--bare') await serveBare();
@@ -114,12 +116,15 @@ async function measureDialect(dialect, bareUrl) {
   db = await prepareDatabase(dialect, { others: OTHER_ROWS, deletable: DELETABLE, searched: SEARCH_RECORDS });
   server = await startServer(db.env);
   let reference;
+  let onFastify;
   // One counter for every server that deletes, so that no record is asked to be deleted twice.
   const deleted = { next: 0 };
   try {
     reference = await startReference(dialect, db, server);
+    onFastify = await startReference(dialect, db, server, 'fastify');
     await check(server, db, 'large');
     await sameReplies(server, reference, db, deleted);
+    await sameReplies(server, onFastify, db, deleted);
     // Idle: started, migrated, checked, then left alone for a while: V8 gives back the start-up's
     // garbage some seconds after the work stops, and an idle server is one that has sat idle.
     await new Promise((r) => setTimeout(r, 12_000));
@@ -132,6 +137,7 @@ async function measureDialect(dialect, bareUrl) {
     });
     const project = targetsOf(server);
     const ref = targetsOf(reference);
+    const fastifyRef = targetsOf(onFastify);
     // Every target once before any is measured, so that the first measured one does not also
     // pay for the pool's new connections and the database's cold caches.
     for (const target of [...Object.values(project), ...COMPARED.map((n) => ref[n])]) await run(target, LOADS.c10, 1);
@@ -156,11 +162,18 @@ async function measureDialect(dialect, bareUrl) {
         const ratios = mine.map((m, i) => m.rps / theirs[i].rps);
         out.spread[`${name}.${loadName}`] = [Math.min(...ratios), Math.max(...ratios)];
       }
+      for (const name of ON_FASTIFY) {
+        out.runs[`fastify.${name}.${loadName}`] = await measured(undefined, fastifyRef[name], load);
+        console.log(
+          `  ${(name + ' (fastify)').padEnd(12)} ${load.label}: ${describe(out.runs[`fastify.${name}.${loadName}`])}`,
+        );
+      }
       out[`peakMB.${loadName}`] = server.peak.value();
     }
     out.search = await measureSearch(server, db);
   } finally {
     await reference?.stop();
+    await onFastify?.stop();
     await server.stop();
   }
   try {
@@ -350,10 +363,11 @@ async function sameReplies(server, reference, db, deleted) {
     throw new Error(`the reference's deletion reply differs from the project's:\n${mine}\n${theirs}`);
 }
 
-async function startReference(dialect, db, server) {
+async function startReference(dialect, db, server, http = 'node') {
   const child = fork(join(repo, 'bench/reference.mjs'), [], {
     env: {
       ...process.env,
+      REF_HTTP: http,
       REF_DIALECT: dialect,
       REF_SQLITE_FILE: db.setting.file ?? '',
       REF_PG_URL: db.setting.url ?? '',
@@ -706,6 +720,14 @@ function report(results) {
           `${ratio.toFixed(2)} of reference (runs ${low.toFixed(2)}–${high.toFixed(2)}; ${rps(mine)} vs ${rps(theirs)})`,
           `≥ ${goal.toFixed(2)}, no errors`,
           ratio >= goal && clean(mine),
+        );
+      }
+      for (const name of ON_FASTIFY) {
+        const same = r[`fastify.${name}.${load}`];
+        add(
+          `${names[name]} against the same work on one bare Fastify route, ${label}`,
+          `${(r[`${name}.${load}`].rps / same.rps).toFixed(2)} (that route ${rps(same)}, ${(same.rps / r[`ref.${name}.${load}`].rps).toFixed(2)} of reference)`,
+          '—',
         );
       }
       const bare = r[`bare.${load}`];

@@ -11,6 +11,9 @@
 // Settings (environment): REF_DIALECT (sqlite | postgres), REF_SQLITE_FILE or REF_PG_URL,
 // REF_HEADERS (JSON: the project's reply headers, which are sent as they are), PORT, and
 // TOKEN_IDLE_MS / TOKEN_MAX_MS for the session's expiry check.
+//
+// REF_HTTP=fastify serves the same work through one bare Fastify route instead of node:http
+// (no schema, hooks or log): the least the project's framework adds, for context.
 import { hash } from 'node:crypto';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
@@ -84,8 +87,8 @@ function send(res, body) {
   res.end(body);
 }
 
-async function signedIn(req) {
-  const raw = req.headers.authorization?.replace(/^Bearer\s+/i, '').trim();
+async function signedIn(authorization) {
+  const raw = authorization?.replace(/^Bearer\s+/i, '').trim();
   if (raw === undefined || !TOKEN.test(raw)) return undefined;
   const s = await db.session(hash('sha256', raw, 'hex'));
   const now = Date.now();
@@ -93,10 +96,10 @@ async function signedIn(req) {
   return s;
 }
 
-async function handle(req, res) {
-  const url = req.url;
-  const session = await signedIn(req);
-  if (!session) return send(res, UNAUTHORIZED);
+/** The body of the reply to `url`, or undefined where the project has no such call. */
+async function answer(url, authorization) {
+  const session = await signedIn(authorization);
+  if (!session) return UNAUTHORIZED;
   if (url.startsWith('/Ponderix/app/user/document?')) {
     const query = new URLSearchParams(url.slice(url.indexOf('?') + 1));
     const pageNum = Number(query.get('pageNum'));
@@ -112,28 +115,48 @@ async function handle(req, res) {
         picture_url: RecordIcons[type],
       };
     });
-    return send(res, JSON.stringify({ code: 200, msg: OK, rows: out }));
+    return JSON.stringify({ code: 200, msg: OK, rows: out });
   }
   if (url === '/Ponderix/app/user/getInfo') {
     const data = { userId: session.user_id, nickName: session.nick_name, avatar: session.avatar, sex: session.sex };
-    return send(res, JSON.stringify({ code: 200, msg: OK, data }));
+    return JSON.stringify({ code: 200, msg: OK, data });
   }
   if (url.startsWith('/Ponderix/system/methods/del/')) {
     const changed = await db.delete(Number(url.slice('/Ponderix/system/methods/del/'.length)), session.user_id);
-    return send(res, changed === 1 ? JSON.stringify({ code: 200, msg: OK }) : NOT_FOUND);
+    return changed === 1 ? JSON.stringify({ code: 200, msg: OK }) : NOT_FOUND;
   }
-  res.writeHead(404).end();
+  return undefined;
 }
 
-const server = createServer((req, res) => {
-  handle(req, res).catch((err) => {
-    console.error(err);
-    res.writeHead(500).end();
+const port = await (process.env.REF_HTTP === 'fastify' ? serveFastify() : serveNode());
+process.send?.({ port });
+
+function serveNode() {
+  const server = createServer((req, res) => {
+    answer(req.url, req.headers.authorization).then(
+      (body) => (body === undefined ? res.writeHead(404).end() : send(res, body)),
+      (err) => {
+        console.error(err);
+        res.writeHead(500).end();
+      },
+    );
   });
-});
-server.keepAliveTimeout = 72_000;
-server.listen(Number(process.env.PORT ?? 0), '127.0.0.1', () => {
-  process.send?.({ port: server.address().port });
-});
+  server.keepAliveTimeout = 72_000;
+  return new Promise((resolve) =>
+    server.listen(Number(process.env.PORT ?? 0), '127.0.0.1', () => resolve(server.address().port)),
+  );
+}
+
+async function serveFastify() {
+  const { default: Fastify } = await import(require.resolve('fastify'));
+  const app = Fastify({ logger: false, keepAliveTimeout: 72_000 });
+  app.get('/*', async (request, reply) => {
+    const body = await answer(request.url, request.headers.authorization);
+    if (body === undefined) return reply.code(404).send();
+    return reply.headers(headers).send(body);
+  });
+  await app.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1' });
+  return app.server.address().port;
+}
 process.on('disconnect', () => process.exit(0));
 process.on('SIGTERM', () => process.exit(0));
