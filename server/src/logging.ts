@@ -216,9 +216,18 @@ export const LOG_BATCH_MS = 100;
  * Each write goes through libuv's thread pool, and handing one over and back costs about as
  * much as a small request's own work; so lines are written in batches of a few kilobytes, and
  * a quiet server's last lines at most `LOG_BATCH_MS` later.
+ *
+ * Lines are handed over as bytes. Given text, the destination measures the batch gathered so
+ * far in bytes at every line, which copies it whole each time: a line cost more the fuller
+ * the batch was, and the copies were most of what a request allocated.
  */
 export function asyncStdout(batchMs = LOG_BATCH_MS): LogDestination {
-  const destination = pino.destination({ dest: 1, sync: false, minLength: LOG_BATCH_BYTES });
+  const destination = pino.destination({
+    dest: 1,
+    sync: false,
+    minLength: LOG_BATCH_BYTES,
+    contentMode: 'buffer',
+  });
   let timer: NodeJS.Timeout | undefined;
   const flush = () => {
     timer = undefined;
@@ -227,7 +236,8 @@ export function asyncStdout(batchMs = LOG_BATCH_MS): LogDestination {
   };
   return {
     write(line) {
-      destination.write(line);
+      // In buffer mode the destination takes a Buffer, whatever its type says.
+      destination.write(Buffer.from(line) as unknown as string);
       timer ??= setTimeout(flush, batchMs).unref();
     },
     flushSync() {
