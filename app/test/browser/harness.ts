@@ -335,6 +335,22 @@ export function settledSlide(page: Page): Promise<number> {
 }
 
 /** The device back button: the browser's back, which the app takes as a back press. */
+/**
+ * Waits till nothing on the page moves, so that what is measured next is where it stands.
+ * Asking for less motion shortens every change of style to a transition of 0.01 ms rather than
+ * none, and one still runs until the next frame: a control enabled as its record arrives is at
+ * its disabled opacity until then, and a list that a pull-down reloaded still on its way up.
+ */
+export async function untilStill(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => !document.getAnimations().length && !document.querySelector('[class*="-enter-"], [class*="-leave-"]'),
+      ),
+    )
+    .toBe(true);
+}
+
 export async function deviceBack(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page, Response } from 'playwright-core';
 import { API_PREFIX, Api, addDays, type ChinaDate } from '@qorvane/shared';
-import { deviceBack, nextPhone, screens, signedIn, topScreen, useBrowserSuite } from './harness';
+import { deviceBack, nextPhone, screens, signedIn, topScreen, untilStill, useBrowserSuite } from './harness';
 
 const suite = useBrowserSuite({
   store: { plan_guide_page: true, judge_guide_page: true },
@@ -197,6 +197,7 @@ describe('follow-up reviews', () => {
     await pullDown(page);
     await seen(dueSection(page).getByText(problem));
     await seen(dueSection(page).getByText(`设于 ${setOn}`));
+    await untilStill(page);
     const dueBox = (await dueSection(page).boundingBox())!;
     const recentBox = (await onScreen(page, HOME).getByRole('tab', { name: '最近' }).boundingBox())!;
     expect(dueBox.y + dueBox.height).toBeLessThanOrEqual(recentBox.y);

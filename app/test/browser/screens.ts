@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { PAGE_TABLE } from '@/common/frame/pageTable';
-import { phone, signedIn, topScreen, withServerDb, type DeviceOptions, type TestServer } from './harness';
+import { phone, signedIn, topScreen, untilStill, withServerDb, type DeviceOptions, type TestServer } from './harness';
 
 /**
  * Every screen of the page table, opened as its callers open it and filled with records of
@@ -132,21 +132,6 @@ export async function openScreen(page: Page, query: ScreenQueries, path: string)
   await expect.poll(() => page.locator('.van-loading:visible, .van-toast--loading:visible').count()).toBe(0);
   await untilStill(page);
   return topScreen(page);
-}
-
-/**
- * Waits till nothing on the page moves. Asking for less motion shortens every change of style
- * to a transition of 0.01 ms rather than none, and one still runs until the next frame: a
- * control enabled as its record arrives is at its disabled opacity until then.
- */
-async function untilStill(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () => !document.getAnimations().length && !document.querySelector('[class*="-enter-"], [class*="-leave-"]'),
-      ),
-    )
-    .toBe(true);
 }
 
 export async function leaveScreen(page: Page): Promise<void> {
