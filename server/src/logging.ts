@@ -219,7 +219,7 @@ export const LOG_BATCH_MS = 100;
  *
  * Lines are handed over as bytes. Given text, the destination measures the batch gathered so
  * far in bytes at every line, which copies it whole each time: a line cost more the fuller
- * the batch was, and the copies were most of what a request allocated.
+ * the batch was, and the copies were a fifth of what a small request allocated.
  */
 export function asyncStdout(batchMs = LOG_BATCH_MS): LogDestination {
   const destination = pino.destination({

@@ -334,7 +334,6 @@ export function settledSlide(page: Page): Promise<number> {
   });
 }
 
-/** The device back button: the browser's back, which the app takes as a back press. */
 /**
  * Waits till nothing on the page moves, so that what is measured next is where it stands.
  * Asking for less motion shortens every change of style to a transition of 0.01 ms rather than
@@ -351,6 +350,7 @@ export async function untilStill(page: Page): Promise<void> {
     .toBe(true);
 }
 
+/** The device back button: the browser's back, which the app takes as a back press. */
 export async function deviceBack(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
 }
