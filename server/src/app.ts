@@ -45,6 +45,7 @@ import categoryRoutes from './routes/system/category.js';
 import decisionRoutes from './routes/system/decision.js';
 import disposeRoutes from './routes/system/dispose.js';
 import { safeIntegerKeyword, wellFormedKeyword } from './routes/schemas.js';
+import { limitTurns } from './loopTurns.js';
 import { recordFingerprint } from './repositories/serverKeys.js';
 import { purgeExpiredSessions } from './repositories/sessions.js';
 import { purgeSmsCodes } from './repositories/smsCodes.js';
@@ -100,6 +101,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     // reply; the closing hook below answers with the envelope.
     return503OnClosing: false,
   });
+  limitTurns(app.server);
 
   const sms = await createSmsProvider(config.sms, config.dataDir);
   // Off, nothing of the metrics is loaded or installed.

@@ -67,6 +67,13 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export const TURN_MS = 1;
 
 /**
+ * How long reads may run in one turn of the event loop before the next waits for a later turn.
+ * Requests that sockets bring are held to a shorter turn where they are read (`limitTurns`),
+ * without leaving any half-done; this bound is for a queue of reads that no socket paces.
+ */
+export const READ_TURN_MS = 20;
+
+/**
  * A lock handed to its waiters in the order they came. better-sqlite3 runs every statement
  * synchronously; handed over through promises alone, hundreds of queued queries would run back
  * to back while no socket is read or written. So once the lock has been busy for `turnMs`, the
@@ -76,9 +83,8 @@ export const TURN_MS = 1;
  * the awaits between them (a transaction), from when the lock went from free to held. On the
  * reader, held mostly for one statement at a time and so free in between, from its first use
  * in the current turn of the event loop (`perTurn`): such holds, one after another in one long
- * chain of requests that never wait on anything else (pipelined requests on many sockets, each
- * answered from a read), block the loop as much as one long hold would. A turn ends at the next
- * timers or check phase, whichever comes first.
+ * chain of queries that never wait on anything else, block the loop as much as one long hold
+ * would. A turn ends at the next timers or check phase, whichever comes first.
  */
 export class FairLock {
   #held = false;
@@ -231,7 +237,7 @@ export class GroupCommitDriver implements Driver {
   readonly #writer: Connection;
   readonly #reader: Connection;
   readonly #writerLock = new FairLock();
-  readonly #readerLock = new FairLock(TURN_MS, true);
+  readonly #readerLock = new FairLock(READ_TURN_MS, true);
   readonly #maxGroupMs: number;
   readonly #maxMembers: number;
   readonly #lockWaitMs: number;
