@@ -84,3 +84,44 @@ describe('a turn of the event loop under a flood of pipelined requests', () => {
       expect(bodies).toEqual(Array.from({ length: PIPELINED }, (_, r) => `/${s}-${r}`));
   });
 });
+
+describe('turns under a steady load of long requests', () => {
+  it('serves every socket in its turn, none left waiting while others are served again', async () => {
+    const WORK = 4;
+    const PER_SOCKET = 12;
+    const served = new Map<string, number>();
+    const server = createServer((req, res) => {
+      busy(WORK);
+      res.end('ok');
+    });
+    limitTurns(server, 10);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const { port } = server.address() as AddressInfo;
+    // Each socket asks again as soon as it is answered, as a client with one request in flight.
+    const rounds = Array.from({ length: 10 }, (_, s) => {
+      const name = String(s);
+      served.set(name, 0);
+      return new Promise<void>((resolve) => {
+        const socket = connect(port, '127.0.0.1');
+        const ask = () => socket.write(`GET /${name} HTTP/1.1\r\nHost: x\r\n\r\n`);
+        socket.setEncoding('utf8');
+        socket.on('connect', ask);
+        socket.on('data', (chunk: string) => {
+          const answers = chunk.split('\r\n\r\nok').length - 1;
+          const count = served.get(name)! + answers;
+          served.set(name, count);
+          if (count >= PER_SOCKET) {
+            socket.destroy();
+            resolve();
+          } else ask();
+        });
+      });
+    });
+    // When the first socket has had all its answers, every other has had at least half of its
+    // own (the sockets start one after another, so the last are a few behind).
+    await Promise.race(rounds);
+    expect(Math.min(...served.values())).toBeGreaterThanOrEqual(PER_SOCKET / 2);
+    await Promise.all(rounds);
+  });
+});

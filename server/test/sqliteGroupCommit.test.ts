@@ -154,7 +154,8 @@ describe('SQLite writes committed in groups', () => {
   });
 
   it('lets the event loop run while a long queue of queries drains', async () => {
-    const { db } = await open();
+    // A turn of 1 ms, so that the queue outlasts it on any machine.
+    const { db } = await open({ readTurnMs: 1 });
     await db.insertInto('t').values({ id: 1, n: 1 }).execute();
     let done = 0;
     const queries = Array.from({ length: 3000 }, () =>

@@ -48,6 +48,8 @@ export interface GroupCommitSettings {
   longestLockWaitMs?: number;
   /** Told the number of members of each group that committed (for the metrics). */
   onGroupCommit?(members: number): void;
+  /** How long reads may run in one turn of the event loop (default `READ_TURN_MS`). */
+  readTurnMs?: number;
 }
 
 /** The first pause between two tries for the write lock; it doubles up to the last. */
@@ -67,11 +69,12 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export const TURN_MS = 1;
 
 /**
- * How long reads may run in one turn of the event loop before the next waits for a later turn.
- * Requests that sockets bring are held to a shorter turn where they are read (`limitTurns`),
- * without leaving any half-done; this bound is for a queue of reads that no socket paces.
+ * How long reads may run in one turn of the event loop before the next waits for a later turn:
+ * a bound for a queue of reads that no socket paces. Requests are held to a shorter turn where
+ * their sockets are read (`limitTurns`), and this bound stays above it: a read made to wait
+ * keeps its request half-done, and under pipelined load such requests pile up by the thousand.
  */
-export const READ_TURN_MS = 20;
+export const READ_TURN_MS = 50;
 
 /**
  * A lock handed to its waiters in the order they came. better-sqlite3 runs every statement
@@ -237,7 +240,7 @@ export class GroupCommitDriver implements Driver {
   readonly #writer: Connection;
   readonly #reader: Connection;
   readonly #writerLock = new FairLock();
-  readonly #readerLock = new FairLock(READ_TURN_MS, true);
+  readonly #readerLock: FairLock;
   readonly #maxGroupMs: number;
   readonly #maxMembers: number;
   readonly #lockWaitMs: number;
@@ -259,6 +262,7 @@ export class GroupCommitDriver implements Driver {
     this.#maxGroupMs = settings.maxGroupMs ?? GROUP_MAX_MS;
     this.#maxMembers = settings.maxMembers ?? GROUP_MAX_MEMBERS;
     this.#lockWaitMs = settings.lockWaitMs ?? 0;
+    this.#readerLock = new FairLock(settings.readTurnMs ?? READ_TURN_MS, true);
     this.#longestLockWaitMs = settings.longestLockWaitMs ?? LONGEST_LOCK_WAIT_MS;
     this.#onGroupCommit = settings.onGroupCommit;
   }
