@@ -90,7 +90,7 @@ describe('turns under a steady load of long requests', () => {
     const WORK = 4;
     const PER_SOCKET = 12;
     const served = new Map<string, number>();
-    const server = createServer((req, res) => {
+    const server = createServer((_req, res) => {
       busy(WORK);
       res.end('ok');
     });
