@@ -15,12 +15,13 @@ export const TURN_BUDGET_MS = 10;
  *
  * So once requests have been started for `budgetMs` in a turn, every socket still being read
  * is paused (the loop then skips its data, which waits in the kernel) and resumed in the same
- * turn's check phase, to be read in the next. The sockets served in such a turn sit out the
- * turns after it until a turn has served all the others without spending its budget: the loop
- * reads sockets in the kernel's order, and would otherwise serve the same ones first turn after
- * turn while the others wait. The requests already read go on as they are:
- * none waits half-done, holding its objects while later turns run (the young generation stays
- * small), and the sockets' replies still leave in the turn that made them.
+ * turn's check phase, to be read in the next. The requests already read go on as they are: none
+ * waits half-done, holding its objects while later turns run (the young generation stays small),
+ * and the sockets' replies still leave in the turn that made them.
+ *
+ * The sockets served in such a turn sit out the turns after it until a turn has served the
+ * others without spending its budget: the loop reads sockets in the kernel's order, and would
+ * otherwise serve the same ones first turn after turn while the others wait.
  *
  * Sockets that something else has paused (Node's HTTP parser for a request body that is not
  * being read, or for replies not yet written) are left as they are.
