@@ -17,6 +17,7 @@ import {
   requestChildLogger,
   type LogDestination,
 } from './logging.js';
+import { limitTurns } from './loopTurns.js';
 import { requireUser } from './plugins/auth.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './plugins/errors.js';
 import { registerFiles } from './plugins/files.js';
@@ -45,7 +46,6 @@ import categoryRoutes from './routes/system/category.js';
 import decisionRoutes from './routes/system/decision.js';
 import disposeRoutes from './routes/system/dispose.js';
 import { safeIntegerKeyword, wellFormedKeyword } from './routes/schemas.js';
-import { limitTurns } from './loopTurns.js';
 import { recordFingerprint } from './repositories/serverKeys.js';
 import { purgeExpiredSessions } from './repositories/sessions.js';
 import { purgeSmsCodes } from './repositories/smsCodes.js';

@@ -7,6 +7,13 @@ const SOCKETS = 20;
 const PIPELINED = 5;
 const WORK_MS = 2;
 
+/** Listens on a free port until the test ends. */
+async function listening(server: Server): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return (server.address() as AddressInfo).port;
+}
+
 /** Works for `ms` on the loop's thread, as a request answered from SQLite does. */
 function busy(ms: number) {
   const until = performance.now() + ms;
@@ -28,10 +35,7 @@ async function serve(budgetMs: number | undefined) {
   let allAccepted!: () => void;
   const connected = new Promise<void>((resolve) => (allAccepted = resolve));
   server.on('connection', () => ++accepted === SOCKETS && allAccepted());
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  const { port } = server.address() as AddressInfo;
-  return { port, connected, firstTurn: () => answeredInFirstTurn };
+  return { port: await listening(server), connected, firstTurn: () => answeredInFirstTurn };
 }
 
 /** Sends every socket's pipelined requests at once, and reads each socket's replies in full. */
@@ -95,9 +99,7 @@ describe('turns under a steady load of long requests', () => {
       res.end('ok');
     });
     limitTurns(server, 10);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
-    const { port } = server.address() as AddressInfo;
+    const port = await listening(server);
     // Each socket asks again as soon as it is answered, as a client with one request in flight.
     const rounds = Array.from({ length: 10 }, (_, s) => {
       const name = String(s);
