@@ -6,7 +6,9 @@
 //   node bench/api.mjs
 // Settings (environment):
 //   BENCH_SECONDS        seconds per measured run (default 5; each run has a 1 s warm-up first)
-//   BENCH_ROUNDS         how often the project and the reference are measured in turn (default 2)
+//   BENCH_ROUNDS         how many short runs of each the project and its match (the reference,
+//                        or one process) take in turn for a compared figure (default 10)
+//   BENCH_ROUND_SECONDS  seconds of each of those runs (default 1)
 //   BENCH_DATABASE_URL   a PostgreSQL database to measure as well (default TEST_DATABASE_URL);
 //                        the benchmark works in a schema of its own and drops it afterwards
 //   BENCH_OTHER_ROWS     rows of other users around the measured user (default 1,000,000)
@@ -31,7 +33,8 @@ import autocannon from 'autocannon';
 import Fastify from 'fastify';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
+const ROUND_SECONDS = Number(process.env.BENCH_ROUND_SECONDS ?? 1);
 const RECORDS = 1000;
 const OTHER_ROWS = Number(process.env.BENCH_OTHER_ROWS ?? 1_000_000);
 const OTHER_USERS = 1000;
@@ -99,22 +102,26 @@ async function measureDialect(dialect, bareUrl) {
   const out = { runs: {}, spread: {} };
   if (ONLY === 'search') return { ...out, search: await measureSearchOnly(dialect) };
   console.log(`\n${dialect}: seeding the measured user's ${RECORDS} records only …`);
-  let db = await prepareDatabase(dialect, { others: 0, deletable: 0, searched: 0 });
-  let server = await startServer(db.env);
+  // Kept up, to be measured in turn with the large database.
+  const smallDb = await prepareDatabase(dialect, { others: 0, deletable: 0, searched: 0 });
+  let small;
   try {
-    await check(server, db, 'small');
-    await run(page(server, db, 1), LOADS.c10, 1);
-    out.runs.smallPage1 = await measured(server, page(server, db, 1), LOADS.c10);
+    small = await startServer(smallDb.env, { probe: false });
+    await check(small, smallDb, 'small');
+    return await measureLarge(dialect, bareUrl, out, { server: small, db: smallDb });
   } finally {
-    await server.stop();
-    await db.drop();
+    await small?.stop();
+    await smallDb.drop();
   }
+}
 
+/** The runs on the large database, and page 1 there in turn with the small one. */
+async function measureLarge(dialect, bareUrl, out, small) {
   console.log(
     `${dialect}: seeding ${OTHER_ROWS.toLocaleString('en')} rows of ${OTHER_USERS} other users and a searcher's ${SEARCH_RECORDS.toLocaleString('en')} records around them …`,
   );
-  db = await prepareDatabase(dialect, { others: OTHER_ROWS, deletable: DELETABLE, searched: SEARCH_RECORDS });
-  server = await startServer(db.env);
+  const db = await prepareDatabase(dialect, { others: OTHER_ROWS, deletable: DELETABLE, searched: SEARCH_RECORDS });
+  const server = await startServer(db.env);
   let reference;
   let onFastify;
   // One counter for every server that deletes, so that no record is asked to be deleted twice.
@@ -148,19 +155,13 @@ async function measureDialect(dialect, bareUrl) {
       out.runs[`page50.${loadName}`] = await measured(server, project.page50, load);
       console.log(`  ${'page50'.padEnd(12)} ${load.label}: ${describe(out.runs[`page50.${loadName}`])}`);
       for (const name of COMPARED) {
-        // In turn, so that what the machine's other work takes falls on both alike.
-        const mine = [];
-        const theirs = [];
-        for (let round = 0; round < ROUNDS; round++) {
-          mine.push(await measured(server, project[name], load));
-          console.log(`  ${name.padEnd(12)} ${load.label}: ${describe(mine.at(-1))}`);
-          theirs.push(await measured(undefined, ref[name], load));
-          console.log(`  ${(name + ' (ref)').padEnd(12)} ${load.label}: ${describe(theirs.at(-1))}`);
-        }
-        out.runs[`${name}.${loadName}`] = merge(mine);
-        out.runs[`ref.${name}.${loadName}`] = merge(theirs);
-        const ratios = mine.map((m, i) => m.rps / theirs[i].rps);
-        out.spread[`${name}.${loadName}`] = [Math.min(...ratios), Math.max(...ratios)];
+        const pair = await inTurn({ server, target: project[name], load }, { target: ref[name], load });
+        out.runs[`${name}.${loadName}`] = pair.first;
+        out.runs[`ref.${name}.${loadName}`] = pair.second;
+        out.spread[`${name}.${loadName}`] = pair;
+        console.log(`  ${name.padEnd(12)} ${load.label}: ${describe(pair.first)}`);
+        console.log(`  ${(name + ' (ref)').padEnd(12)} ${load.label}: ${describe(pair.second)}`);
+        console.log(`  ${''.padEnd(12)} ratio ${ratioOf(pair)}`);
       }
       for (const name of ON_FASTIFY) {
         out.runs[`fastify.${name}.${loadName}`] = await measured(undefined, fastifyRef[name], load);
@@ -170,6 +171,11 @@ async function measureDialect(dialect, bareUrl) {
       }
       out[`peakMB.${loadName}`] = server.peak.value();
     }
+    out.rows = await inTurn(
+      { server, target: project.page1, load: LOADS.c10 },
+      { target: page(small.server, small.db, 1), load: LOADS.c10 },
+    );
+    console.log(`  page1 among ${OTHER_ROWS.toLocaleString('en')} rows against none: ${ratioOf(out.rows)}`);
     out.search = await measureSearch(server, db);
   } finally {
     await reference?.stop();
@@ -286,31 +292,51 @@ async function measureProcesses(dialect, db, deleted) {
   const out = { reads: {}, writes: {}, rssMB: {} };
   if (PROCESS_COUNTS.length < 2) return out;
   console.log(`${dialect}: processes on one port (${CORES} cores; at most ${MAX_PROCESSES}) …`);
-  for (const n of PROCESS_COUNTS) {
-    const server = await startServer({ ...db.env, SERVER_PROCESSES: String(n) }, { probe: false });
-    try {
-      await check(server, db, `${n} processes`);
-      const connections = 100 * n;
-      const workers = Math.max(1, Math.min(n, CORES - n - 1));
-      const load = {
-        connections,
-        pipelining: 10,
-        workers,
-        label: `${connections} connections, pipelining 10, ${workers} load threads`,
-      };
-      server.peak.reset();
-      await run(page(server, db, 1), load, 1);
-      out.reads[n] = await measured(undefined, page(server, db, 1), load);
-      console.log(`  page1 × ${n} ${load.label}: ${describe(out.reads[n])}`);
-      if (n === 1 || n === 4) {
-        await run(deletion(server, db, deleted), LOADS.c100, 1);
-        out.writes[n] = await measured(undefined, deletion(server, db, deleted), LOADS.c100);
-        console.log(`  delete × ${n} ${LOADS.c100.label}: ${describe(out.writes[n])}`);
+  const loadFor = (n) => {
+    const connections = 100 * n;
+    const workers = Math.max(1, Math.min(n, CORES - n - 1));
+    return {
+      connections,
+      pipelining: 10,
+      workers,
+      label: `${connections} connections, pipelining 10, ${workers} load threads`,
+    };
+  };
+  // One process stays up throughout, and each larger count is measured in turn with it.
+  const one = await startServer({ ...db.env, SERVER_PROCESSES: '1' }, { probe: false });
+  try {
+    await check(one, db, '1 process');
+    for (const n of PROCESS_COUNTS.filter((count) => count > 1)) {
+      const server = await startServer({ ...db.env, SERVER_PROCESSES: String(n) }, { probe: false });
+      try {
+        await check(server, db, `${n} processes`);
+        server.peak.reset();
+        const pair = await inTurn(
+          { target: page(server, db, 1), load: loadFor(n) },
+          { target: page(one, db, 1), load: loadFor(1) },
+          n,
+        );
+        out.reads[n] = pair;
+        console.log(`  page1 × ${n} ${loadFor(n).label}: ${describe(pair.first)}`);
+        console.log(`  page1 × 1 ${loadFor(1).label}: ${describe(pair.second)}`);
+        console.log(`  ${''.padEnd(9)} ratio to ${n} × one ${ratioOf(pair)}`);
+        if (n === 4) {
+          const writes = await inTurn(
+            { target: deletion(server, db, deleted), load: LOADS.c100 },
+            { target: deletion(one, db, deleted), load: LOADS.c100 },
+          );
+          out.writes[n] = writes;
+          console.log(`  delete × ${n} ${LOADS.c100.label}: ${describe(writes.first)}`);
+          console.log(`  delete × 1 ${LOADS.c100.label}: ${describe(writes.second)}`);
+          console.log(`  ${''.padEnd(10)} ratio ${ratioOf(writes)}`);
+        }
+        out.rssMB[n] = server.peak.value();
+      } finally {
+        await server.stop();
       }
-      out.rssMB[n] = server.peak.value();
-    } finally {
-      await server.stop();
     }
+  } finally {
+    await one.stop();
   }
   return out;
 }
@@ -405,6 +431,52 @@ async function measured(server, target, load) {
     errors: result.errors - result.timeouts,
     delay,
   };
+}
+
+/**
+ * Two targets measured in short runs in turn (ROUNDS of each, ROUND_SECONDS long), after a
+ * warm-up of each. On this kind of machine (a VM on a shared host) throughput swings by half
+ * from one second to the next, for the reference as much as for the project; runs of several
+ * seconds one after the other then compare two different moments. The ratio of two figures is
+ * the median of the ratios of each round's pair, with the quartiles as its spread; each side's
+ * own figures are merged over its rounds. `scale` divides the second side's throughput first
+ * (N processes against N times one).
+ */
+async function inTurn(first, second, scale = 1) {
+  await run(first.target, first.load, 1);
+  await run(second.target, second.load, 1);
+  await first.server?.probe('reset');
+  await second.server?.probe('reset');
+  const runs = [[], []];
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, side] of [first, second].entries()) {
+      const result = await run(side.target, side.load, ROUND_SECONDS);
+      runs[i].push({
+        rps: result.requests.total / ROUND_SECONDS,
+        p99: result.latency.p99,
+        max: result.latency.max,
+        timeouts: result.timeouts,
+        non2xx: result.non2xx,
+        errors: result.errors - result.timeouts,
+      });
+    }
+  }
+  const [a, b] = runs.map(merge);
+  a.delay = await first.server?.probe('read');
+  b.delay = await second.server?.probe('read');
+  const ratios = runs[0].map((r, i) => r.rps / (runs[1][i].rps * scale)).sort((x, y) => x - y);
+  // Between the two nearest rounds where a quantile falls between them.
+  const at = (q) => {
+    const place = q * (ratios.length - 1);
+    const below = Math.floor(place);
+    return ratios[below] + (ratios[Math.ceil(place)] - ratios[below]) * (place - below);
+  };
+  return { first: a, second: b, ratio: at(0.5), low: at(0.25), high: at(0.75) };
+}
+
+/** A pair's ratio as printed: the median, and the quartiles of the rounds. */
+function ratioOf(pair) {
+  return `${pair.ratio.toFixed(2)} (quartiles ${pair.low.toFixed(2)}–${pair.high.toFixed(2)} of ${ROUNDS} rounds)`;
 }
 
 function run(target, load, duration) {
@@ -713,11 +785,11 @@ function report(results) {
       for (const name of COMPARED) {
         const mine = r[`${name}.${load}`];
         const theirs = r[`ref.${name}.${load}`];
-        const ratio = mine.rps / theirs.rps;
-        const [low, high] = out.spread[`${name}.${load}`];
+        const pair = out.spread[`${name}.${load}`];
+        const ratio = pair.ratio;
         add(
           `${names[name]}, ${label}`,
-          `${ratio.toFixed(2)} of reference (runs ${low.toFixed(2)}–${high.toFixed(2)}; ${rps(mine)} vs ${rps(theirs)})`,
+          `${ratioOf(pair)} of reference; ${rps(mine)} vs ${rps(theirs)}`,
           `≥ ${goal.toFixed(2)}, no errors`,
           ratio >= goal && clean(mine),
         );
@@ -755,37 +827,33 @@ function report(results) {
     }
     const pageDepth = r['page50.c10'].rps / r['page1.c10'].rps;
     add('page 50 against page 1, 10 connections', `${pageDepth.toFixed(2)} of page 1`, '≥ 0.80', pageDepth >= 0.8);
-    const rowsRatio = r['page1.c10'].rps / r.smallPage1.rps;
     add(
-      `page 1 at ${OTHER_ROWS.toLocaleString('en')} other rows against none`,
-      rowsRatio.toFixed(2),
+      `page 1 at ${OTHER_ROWS.toLocaleString('en')} other rows against none, 10 connections`,
+      ratioOf(out.rows),
       '≥ 0.90',
-      rowsRatio >= 0.9,
+      out.rows.ratio >= 0.9,
     );
     add('memory (RSS) idle', `${out.idleMB.toFixed(0)} MiB`, '≤ 90 MiB', out.idleMB <= 90);
     const peak = Math.max(out['peakMB.c10'], out['peakMB.c100']);
     add('memory (RSS) peak (10 and 100 connections)', `${peak.toFixed(0)} MiB`, '≤ 256 MiB', peak <= 256);
 
     const { reads, writes, rssMB } = out.processes;
-    const one = reads[1];
-    for (const n of Object.keys(reads).map(Number)) {
-      if (n === 1 || !one) continue;
-      const scale = reads[n].rps / (n * one.rps);
+    for (const [n, pair] of Object.entries(reads).map(([count, p]) => [Number(count), p])) {
       const goal = dialect === 'sqlite' ? 0.85 : n <= 4 ? 0.65 : undefined;
       add(
         `${n} processes, page 1 (100 connections each, pipelining 10)`,
-        `${scale.toFixed(2)} × ${n} × one (${rps(reads[n])} vs ${rps(one)}; ${reads[n].timeouts} timeouts, ${reads[n].non2xx} non-2xx; peak ${rssMB[n].toFixed(0)} MiB a process)`,
+        `${ratioOf(pair)} × ${n} × one (${rps(pair.first)} vs ${rps(pair.second)}; ${pair.first.timeouts} timeouts, ${pair.first.non2xx} non-2xx; peak ${rssMB[n].toFixed(0)} MiB a process)`,
         goal === undefined ? '—' : `≥ ${goal.toFixed(2)}`,
-        goal === undefined ? undefined : scale >= goal && clean(reads[n]),
+        goal === undefined ? undefined : pair.ratio >= goal && clean(pair.first),
       );
     }
-    if (writes[1] && writes[4]) {
-      const gain = writes[4].rps / writes[1].rps;
+    if (writes[4]) {
+      const pair = writes[4];
       add(
         'a deletion (durable), 4 processes against 1, 100 connections, pipelining 10',
-        `${gain.toFixed(2)} (${rps(writes[4])} vs ${rps(writes[1])}; ${writes[4].non2xx} non-2xx)`,
+        `${ratioOf(pair)} (${rps(pair.first)} vs ${rps(pair.second)}; ${pair.first.non2xx} non-2xx)`,
         dialect === 'sqlite' ? '≥ 1.00, no 503' : '—',
-        dialect === 'sqlite' ? gain >= 1 && clean(writes[4]) : undefined,
+        dialect === 'sqlite' ? pair.ratio >= 1 && clean(pair.first) : undefined,
       );
     }
   }
