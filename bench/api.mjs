@@ -8,7 +8,7 @@
 //   BENCH_SECONDS        seconds per measured run (default 5; each run has a 1 s warm-up first)
 //   BENCH_ROUNDS         how many short runs of each the project and its match (the reference,
 //                        or one process) take in turn for a compared figure (default 10)
-//   BENCH_ROUND_SECONDS  seconds of each of those runs (default 1)
+//   BENCH_ROUND_SECONDS  seconds of each of those runs (default 1; each follows 1 s unmeasured)
 //   BENCH_DATABASE_URL   a PostgreSQL database to measure as well (default TEST_DATABASE_URL);
 //                        the benchmark works in a schema of its own and drops it afterwards
 //   BENCH_OTHER_ROWS     rows of other users around the measured user (default 1,000,000)
@@ -35,6 +35,7 @@ import Fastify from 'fastify';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
 const ROUND_SECONDS = Number(process.env.BENCH_ROUND_SECONDS ?? 1);
+const LEAD_IN_SECONDS = 1;
 const RECORDS = 1000;
 const OTHER_ROWS = Number(process.env.BENCH_OTHER_ROWS ?? 1_000_000);
 const OTHER_USERS = 1000;
@@ -434,8 +435,8 @@ async function measured(server, target, load) {
 }
 
 /**
- * Two targets measured in short runs in turn (ROUNDS of each, ROUND_SECONDS long), after a
- * warm-up of each. On this kind of machine (a VM on a shared host) throughput swings by half
+ * Two targets measured in short runs in turn (ROUNDS of each, ROUND_SECONDS long), each after
+ * a second of the same load that is not measured. On this kind of machine (a VM on a shared host) throughput swings by half
  * from one second to the next, for the reference as much as for the project; runs of several
  * seconds one after the other then compare two different moments. The ratio of two figures is
  * the median of the ratios of each round's pair, with the quartiles as its spread; each side's
@@ -443,13 +444,14 @@ async function measured(server, target, load) {
  * (N processes against N times one).
  */
 async function inTurn(first, second, scale = 1) {
-  await run(first.target, first.load, 1);
-  await run(second.target, second.load, 1);
   await first.server?.probe('reset');
   await second.server?.probe('reset');
   const runs = [[], []];
   for (let round = 0; round < ROUNDS; round++) {
     for (const [i, side] of [first, second].entries()) {
+      // Unmeasured: the other side is still answering what it had read when its run stopped
+      // (up to a second's worth under pipelining), and its work must not fall in this run.
+      await run(side.target, side.load, LEAD_IN_SECONDS);
       const result = await run(side.target, side.load, ROUND_SECONDS);
       runs[i].push({
         rps: result.requests.total / ROUND_SECONDS,
