@@ -39,7 +39,8 @@ const LEAD_IN_SECONDS = 1;
 const RECORDS = 1000;
 const OTHER_ROWS = Number(process.env.BENCH_OTHER_ROWS ?? 1_000_000);
 const OTHER_USERS = 1000;
-const DELETABLE = 600_000;
+// Each side of a compared deletion figure deletes for 2 s a round (its lead-in and its run).
+const DELETABLE = 1_500_000;
 const SEARCH_RECORDS = 10_000;
 const SEARCH_GOAL_MS = 50;
 const ONLY = process.env.BENCH_ONLY ?? '';
@@ -153,8 +154,11 @@ async function measureLarge(dialect, bareUrl, out, small) {
       server.peak.reset();
       out.runs[`bare.${loadName}`] = await measured(undefined, { url: bareUrl }, load);
       console.log(`  ${'bare'.padEnd(12)} ${load.label}: ${describe(out.runs[`bare.${loadName}`])}`);
-      out.runs[`page50.${loadName}`] = await measured(server, project.page50, load);
-      console.log(`  ${'page50'.padEnd(12)} ${load.label}: ${describe(out.runs[`page50.${loadName}`])}`);
+      const depth = await inTurn({ server, target: project.page50, load }, { server, target: project.page1, load });
+      out.runs[`page50.${loadName}`] = depth.first;
+      out.spread[`depth.${loadName}`] = depth;
+      console.log(`  ${'page50'.padEnd(12)} ${load.label}: ${describe(depth.first)}`);
+      console.log(`  ${''.padEnd(12)} against page 1 ${ratioOf(depth)}`);
       for (const name of COMPARED) {
         const pair = await inTurn({ server, target: project[name], load }, { target: ref[name], load });
         out.runs[`${name}.${loadName}`] = pair.first;
@@ -827,8 +831,8 @@ function report(results) {
         maxDelay <= 50,
       );
     }
-    const pageDepth = r['page50.c10'].rps / r['page1.c10'].rps;
-    add('page 50 against page 1, 10 connections', `${pageDepth.toFixed(2)} of page 1`, '≥ 0.80', pageDepth >= 0.8);
+    const depth = out.spread['depth.c10'];
+    add('page 50 against page 1, 10 connections', `${ratioOf(depth)} of page 1`, '≥ 0.80', depth.ratio >= 0.8);
     add(
       `page 1 at ${OTHER_ROWS.toLocaleString('en')} other rows against none, 10 connections`,
       ratioOf(out.rows),
