@@ -5,7 +5,8 @@
 // Run after `npm run build` (it starts the built server as `npm start` does):
 //   node bench/api.mjs
 // Settings (environment):
-//   BENCH_SECONDS        seconds per measured run (default 5; each run has a 1 s warm-up first)
+//   BENCH_SECONDS        seconds of each run measured once: waits, the bare routes, search
+//                        (default 5; each has a 1 s warm-up first)
 //   BENCH_ROUNDS         how many short runs of each the project and its match (the reference,
 //                        or one process) take in turn for a compared figure (default 10)
 //   BENCH_ROUND_SECONDS  seconds of each of those runs (default 1; each follows 1 s unmeasured)
@@ -63,6 +64,8 @@ const LOADS = {
 
 /** The calls that the reference also answers, and the goals of project ÷ reference. */
 const COMPARED = ['page1', 'getInfo', 'write'];
+/** The calls whose waits and event-loop delay are checked, each also in one long run. */
+const WAITED = ['page1', 'page50', 'getInfo', 'write'];
 /** The calls also measured on the reference's work served by bare Fastify, for context. */
 const ON_FASTIFY = ['page1', 'getInfo'];
 const GOALS = { c10: 0.9, c100: 0.6 };
@@ -167,6 +170,13 @@ async function measureLarge(dialect, bareUrl, out, small) {
         console.log(`  ${name.padEnd(12)} ${load.label}: ${describe(pair.first)}`);
         console.log(`  ${(name + ' (ref)').padEnd(12)} ${load.label}: ${describe(pair.second)}`);
         console.log(`  ${''.padEnd(12)} ratio ${ratioOf(pair)}`);
+      }
+      // One long run each for the waits: a run of one second cannot see a wait longer than that.
+      for (const name of WAITED) {
+        out.runs[`long.${name}.${loadName}`] = await measured(server, project[name], load);
+        console.log(
+          `  ${(name + ' (long)').padEnd(12)} ${load.label}: ${describe(out.runs[`long.${name}.${loadName}`])}`,
+        );
       }
       for (const name of ON_FASTIFY) {
         out.runs[`fastify.${name}.${loadName}`] = await measured(undefined, fastifyRef[name], load);
@@ -814,13 +824,13 @@ function report(results) {
         `${(r[`page1.${load}`].rps / bare.rps).toFixed(2)} (bare ${rps(bare)})`,
         '—',
       );
-      const delays = ['page1', 'page50', 'getInfo', 'write'].map((n) => r[`${n}.${load}`]);
-      for (const name of ['page1', 'page50', 'getInfo', 'write']) {
+      const delays = WAITED.flatMap((n) => [r[`${n}.${load}`], r[`long.${n}.${load}`]]);
+      for (const name of WAITED) {
         add(
-          `${names[name] ?? 'document page 50'}, ${label}: waits`,
-          waits(r[`${name}.${load}`]),
+          `${names[name] ?? 'document page 50'}, ${label}: waits (one run of ${SECONDS} s)`,
+          waits(r[`long.${name}.${load}`]),
           'no time-outs',
-          clean(r[`${name}.${load}`]),
+          clean(r[`long.${name}.${load}`]) && clean(r[`${name}.${load}`]),
         );
       }
       const maxDelay = Math.max(...delays.map((d) => d.delay.maxMs));
