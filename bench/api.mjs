@@ -104,7 +104,7 @@ async function main() {
 
 /** Every run on one database engine: a small database first, then the large one. */
 async function measureDialect(dialect, bareUrl) {
-  const out = { runs: {}, spread: {} };
+  const out = { runs: {}, pairs: {} };
   if (ONLY === 'search') return { ...out, search: await measureSearchOnly(dialect) };
   console.log(`\n${dialect}: seeding the measured user's ${RECORDS} records only …`);
   // Kept up, to be measured in turn with the large database.
@@ -157,16 +157,16 @@ async function measureLarge(dialect, bareUrl, out, small) {
       server.peak.reset();
       out.runs[`bare.${loadName}`] = await measured(undefined, { url: bareUrl }, load);
       console.log(`  ${'bare'.padEnd(12)} ${load.label}: ${describe(out.runs[`bare.${loadName}`])}`);
-      const depth = await inTurn({ server, target: project.page50, load }, { server, target: project.page1, load });
+      const depth = await inTurn({ server, target: project.page50, load }, { target: project.page1, load });
       out.runs[`page50.${loadName}`] = depth.first;
-      out.spread[`depth.${loadName}`] = depth;
+      out.pairs[`depth.${loadName}`] = depth;
       console.log(`  ${'page50'.padEnd(12)} ${load.label}: ${describe(depth.first)}`);
       console.log(`  ${''.padEnd(12)} against page 1 ${ratioOf(depth)}`);
       for (const name of COMPARED) {
         const pair = await inTurn({ server, target: project[name], load }, { target: ref[name], load });
         out.runs[`${name}.${loadName}`] = pair.first;
         out.runs[`ref.${name}.${loadName}`] = pair.second;
-        out.spread[`${name}.${loadName}`] = pair;
+        out.pairs[`${name}.${loadName}`] = pair;
         console.log(`  ${name.padEnd(12)} ${load.label}: ${describe(pair.first)}`);
         console.log(`  ${(name + ' (ref)').padEnd(12)} ${load.label}: ${describe(pair.second)}`);
         console.log(`  ${''.padEnd(12)} ratio ${ratioOf(pair)}`);
@@ -437,25 +437,29 @@ async function measured(server, target, load) {
   if (server) await server.probe('reset');
   const result = await run(target, load, SECONDS);
   const delay = server ? await server.probe('read') : undefined;
+  return { rps: result.requests.average, ...outcome(result), delay };
+}
+
+/** What a run's replies came to, besides its throughput. */
+function outcome(result) {
   return {
-    rps: result.requests.average,
     p99: result.latency.p99,
     max: result.latency.max,
     timeouts: result.timeouts,
     non2xx: result.non2xx,
     errors: result.errors - result.timeouts,
-    delay,
   };
 }
 
 /**
  * Two targets measured in short runs in turn (ROUNDS of each, ROUND_SECONDS long), each after
- * a second of the same load that is not measured. On this kind of machine (a VM on a shared host) throughput swings by half
- * from one second to the next, for the reference as much as for the project; runs of several
- * seconds one after the other then compare two different moments. The ratio of two figures is
- * the median of the ratios of each round's pair, with the quartiles as its spread; each side's
- * own figures are merged over its rounds. `scale` divides the second side's throughput first
- * (N processes against N times one).
+ * a second of the same load that is not measured. On this kind of machine (a VM on a shared
+ * host) throughput swings by half from one second to the next, for the reference as much as
+ * for the project; runs of several seconds one after the other then compare two different
+ * moments. The ratio of two figures is the median of the ratios of each round's pair, with the
+ * quartiles as its spread; each side's own figures are merged over its rounds. `scale` divides
+ * the second side's throughput first (N processes against N times one). The event-loop delay
+ * is read from a side that names its `server`.
  */
 async function inTurn(first, second, scale = 1) {
   await first.server?.probe('reset');
@@ -467,14 +471,7 @@ async function inTurn(first, second, scale = 1) {
       // (up to a second's worth under pipelining), and its work must not fall in this run.
       await run(side.target, side.load, LEAD_IN_SECONDS);
       const result = await run(side.target, side.load, ROUND_SECONDS);
-      runs[i].push({
-        rps: result.requests.total / ROUND_SECONDS,
-        p99: result.latency.p99,
-        max: result.latency.max,
-        timeouts: result.timeouts,
-        non2xx: result.non2xx,
-        errors: result.errors - result.timeouts,
-      });
+      runs[i].push({ rps: result.requests.total / ROUND_SECONDS, ...outcome(result) });
     }
   }
   const [a, b] = runs.map(merge);
@@ -801,13 +798,12 @@ function report(results) {
       for (const name of COMPARED) {
         const mine = r[`${name}.${load}`];
         const theirs = r[`ref.${name}.${load}`];
-        const pair = out.spread[`${name}.${load}`];
-        const ratio = pair.ratio;
+        const pair = out.pairs[`${name}.${load}`];
         add(
           `${names[name]}, ${label}`,
           `${ratioOf(pair)} of reference; ${rps(mine)} vs ${rps(theirs)}`,
           `≥ ${goal.toFixed(2)}, no errors`,
-          ratio >= goal && clean(mine),
+          pair.ratio >= goal && clean(mine),
         );
       }
       for (const name of ON_FASTIFY) {
@@ -841,7 +837,7 @@ function report(results) {
         maxDelay <= 50,
       );
     }
-    const depth = out.spread['depth.c10'];
+    const depth = out.pairs['depth.c10'];
     add('page 50 against page 1, 10 connections', `${ratioOf(depth)} of page 1`, '≥ 0.80', depth.ratio >= 0.8);
     add(
       `page 1 at ${OTHER_ROWS.toLocaleString('en')} other rows against none, 10 connections`,
