@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Api } from '@qorvane/shared';
@@ -35,6 +35,20 @@ describe('SQLite storage', () => {
     expect(await pragma('synchronous')).toBe(2); // FULL
     expect(await pragma('foreign_keys')).toBe(1);
     expect(await pragma('busy_timeout')).toBeGreaterThan(0);
+  });
+
+  it('checkpoints the WAL in small steps, so that its file stays under 2 MB', async () => {
+    const dataDir = await newDataDir();
+    const server = await build('sqlite', { dataDir });
+    const { userId } = await userOf(server);
+    // Some 10,000 pages in all: SQLite's own threshold would let the WAL grow to 4 MB.
+    const note = '想'.repeat(400);
+    for (let i = 0; i < 300; i++) {
+      await server.db.transaction().execute(async (trx) => {
+        for (let j = 0; j < 10; j++) await createProblem(trx, userId, { problemName: `问题 ${i}-${j}`, reflect: note });
+      });
+    }
+    expect(statSync(join(dataDir, 'qorvane.sqlite-wal')).size).toBeLessThan(2 * 1024 * 1024);
   });
 
   it('creates the database file in the data folder on first start', async () => {

@@ -70,6 +70,14 @@ const PG_INT8_OID = 20;
  */
 const SQLITE_BUSY_TIMEOUT_MS = 100;
 
+/**
+ * The WAL's size in pages at which a commit copies it back into the database file. SQLite's
+ * default is 1,000; that checkpoint writes and syncs up to 4 MB inside the commit, on the event
+ * loop's thread, and held every request for up to 60 ms under a stream of deletions. A fifth of
+ * it kept the longest hold near 15 ms, at the same throughput.
+ */
+const SQLITE_CHECKPOINT_PAGES = 200;
+
 /** How long a request waits for a PostgreSQL connection before it is answered as unavailable. */
 const PG_CONNECT_TIMEOUT_MS = 5_000;
 
@@ -115,6 +123,8 @@ export async function openDatabase(setting: DatabaseSetting, events: DatabaseEve
     };
     const writer = new SQLiteDatabase(setting.file);
     writer.pragma('journal_mode = WAL');
+    // Only the writer commits, so only its connection checkpoints.
+    writer.pragma(`wal_autocheckpoint = ${SQLITE_CHECKPOINT_PAGES}`);
     configure(writer);
     // Queries outside a transaction read through a second connection, which sees only what
     // has been committed: the writer's open group of writes is not on disk yet.
