@@ -134,10 +134,14 @@ async function textsContaining(
     dialect === 'sqlite'
       ? sql`SELECT DISTINCT s.type, s.record_id FROM search_fts JOIN search_text s ON s.id = search_fts.rowid WHERE search_fts MATCH ${ftsPhrase(query)} AND s.user_id = ${userId}`
       : sql`SELECT DISTINCT type, record_id FROM search_text WHERE user_id = ${userId} AND text ILIKE ${like} ESCAPE '\\'`;
+  // On SQLite the hits lead (a CROSS JOIN keeps them the outer loop), so that the page costs
+  // one look-up per hit: its planner would rather walk the user's records in the list's order
+  // until enough hits turn up, which for a rare text is nearly all of them.
+  const join = sql.raw(dialect === 'sqlite' ? 'CROSS JOIN' : 'JOIN');
   const { rows } = await sql<ListedRow>`
     WITH hits AS (${hits})
     SELECT r.id, r.type, r.name, r.updated_at
-    FROM hits JOIN record_list r ON r.type = hits.type AND r.id = hits.record_id AND r.user_id = ${userId}
+    FROM hits ${join} record_list r ON r.type = hits.type AND r.id = hits.record_id AND r.user_id = ${userId}
     ORDER BY r.updated_at DESC, r.id DESC, r.type
     LIMIT ${page.limit} OFFSET ${page.offset}`.execute(db);
   return ordered(rows);
