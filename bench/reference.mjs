@@ -44,6 +44,9 @@ async function openSqlite(file) {
   const SQLite = require('better-sqlite3');
   const conn = new SQLite(file);
   conn.pragma('journal_mode = WAL');
+  // The project's checkpoint step: the two take turns on one file, and either's commit copies
+  // back what both wrote since the last checkpoint.
+  conn.pragma('wal_autocheckpoint = 200');
   conn.pragma('busy_timeout = 100');
   // Each deletion on disk before it is answered, as the project promises.
   conn.pragma('synchronous = FULL');
