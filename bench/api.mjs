@@ -462,21 +462,20 @@ function outcome(result) {
  * is read from a side that names its `server`.
  */
 async function inTurn(first, second, scale = 1) {
-  await first.server?.probe('reset');
-  await second.server?.probe('reset');
   const runs = [[], []];
   for (let round = 0; round < ROUNDS; round++) {
     for (const [i, side] of [first, second].entries()) {
       // Unmeasured: the other side is still answering what it had read when its run stopped
       // (up to a second's worth under pipelining), and its work must not fall in this run.
+      // The event-loop delay is read over the measured run alone, for the same reason.
       await run(side.target, side.load, LEAD_IN_SECONDS);
+      await side.server?.probe('reset');
       const result = await run(side.target, side.load, ROUND_SECONDS);
-      runs[i].push({ rps: result.requests.total / ROUND_SECONDS, ...outcome(result) });
+      const delay = await side.server?.probe('read');
+      runs[i].push({ rps: result.requests.total / ROUND_SECONDS, ...outcome(result), delay });
     }
   }
   const [a, b] = runs.map(merge);
-  a.delay = await first.server?.probe('read');
-  b.delay = await second.server?.probe('read');
   const ratios = runs[0].map((r, i) => r.rps / (runs[1][i].rps * scale)).sort((x, y) => x - y);
   // Between the two nearest rounds where a quantile falls between them.
   const at = (q) => {
