@@ -20,6 +20,7 @@ import { createRequire } from 'node:module';
 
 const require = createRequire(new URL('../server/package.json', import.meta.url));
 const { formatChinaTime } = await import(new URL('../server/dist/time.js', import.meta.url));
+const { SQLITE_CHECKPOINT_PAGES } = await import(new URL('../server/dist/db/index.js', import.meta.url));
 const { RecordIcons } = await import(require.resolve('@qorvane/shared'));
 
 const dialect = process.env.REF_DIALECT;
@@ -46,7 +47,7 @@ async function openSqlite(file) {
   conn.pragma('journal_mode = WAL');
   // The project's checkpoint step: the two take turns on one file, and either's commit copies
   // back what both wrote since the last checkpoint.
-  conn.pragma('wal_autocheckpoint = 200');
+  conn.pragma(`wal_autocheckpoint = ${SQLITE_CHECKPOINT_PAGES}`);
   conn.pragma('busy_timeout = 100');
   // Each deletion on disk before it is answered, as the project promises.
   conn.pragma('synchronous = FULL');

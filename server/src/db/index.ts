@@ -76,7 +76,7 @@ const SQLITE_BUSY_TIMEOUT_MS = 100;
  * loop's thread, and held every request for up to 60 ms under a stream of deletions. A fifth of
  * it kept the longest hold near 15 ms, at the same throughput.
  */
-const SQLITE_CHECKPOINT_PAGES = 200;
+export const SQLITE_CHECKPOINT_PAGES = 200;
 
 /** How long a request waits for a PostgreSQL connection before it is answered as unavailable. */
 const PG_CONNECT_TIMEOUT_MS = 5_000;
