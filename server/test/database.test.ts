@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Api } from '@qorvane/shared';
 import { migrator, openDatabase } from '../src/db/index.js';
-import { createMethodRecord } from '../src/repositories/methods.js';
+import { createMethodRecord, deleteMethodRecord } from '../src/repositories/methods.js';
 import { createProblem } from '../src/repositories/problems.js';
-import { hashToken } from '../src/repositories/sessions.js';
+import { createSession, findSession, hashToken } from '../src/repositories/sessions.js';
 import { formatChinaTime } from '../src/time.js';
 import {
   acquireSchema,
@@ -221,6 +221,31 @@ describe.each(DIALECTS)('stored records on %s', (dialect) => {
     const users = await server.db.selectFrom('users').select('user_id').execute();
     expect(users).toHaveLength(2);
     for (const { user_id } of users) expect(user_id).toBeGreaterThan(2 ** 20);
+  });
+});
+
+describe.each(DIALECTS)('the hot prepared statements on %s', (dialect) => {
+  it('read in a transaction what it wrote, and outside it only what was committed', async () => {
+    const server = await build(dialect);
+    const { userId } = await userOf(server);
+    let token = '';
+    await server.db.transaction().execute(async (trx) => {
+      token = await createSession(trx, userId);
+      expect(await findSession(trx, token)).toMatchObject({ user_id: userId });
+      expect(await findSession(server.db, token)).toBeUndefined();
+    });
+    expect(await findSession(server.db, token)).toMatchObject({ user_id: userId });
+  });
+
+  it('count the rows a write changed, and fail as Kysely does once the database is closed', async () => {
+    const server = await build(dialect);
+    const { userId } = await userOf(server);
+    const id = await createMethodRecord(server.db, userId, { methodsName: '学外语' });
+    expect(await deleteMethodRecord(server.db, userId + 1, id)).toBe(false);
+    expect(await deleteMethodRecord(server.db, userId, id)).toBe(true);
+    expect(await deleteMethodRecord(server.db, userId, id)).toBe(false);
+    await server.db.destroy();
+    await expect(findSession(server.db, 'x'.repeat(43))).rejects.toThrow();
   });
 });
 

@@ -11,6 +11,8 @@ import {
   type Migration,
   type SchemaMetadata,
   type TableMetadata,
+  type CompiledQuery,
+  type QueryResult,
   type Transaction,
 } from 'kysely';
 import type pg from 'pg';
@@ -101,6 +103,24 @@ export function connectionStatsOf(db: Kysely<DB>): ConnectionStats | undefined {
   return connectionStats.get(db);
 }
 
+/** One statement outside any transaction; undefined where Kysely's own way must run it. */
+type StatementRunner = <R>(query: CompiledQuery) => Promise<QueryResult<R>> | undefined;
+
+const statementRunners = new WeakMap<Kysely<DB>, StatementRunner>();
+
+const COUNTED_COMMANDS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
+
+/**
+ * Runs `query` on `db` as `db.executeQuery` does. On a database that `openDatabase` opened, and
+ * not in one of its transactions, it goes to the driver directly: Kysely's own way takes a
+ * connection, runs the statement and gives the connection back through a chain of promises
+ * and objects of its own, which cost more than a short query's own work on the calls that
+ * every request makes. A transaction is another Kysely object and keeps its connection.
+ */
+export function executeStatement<R>(db: Kysely<DB>, query: CompiledQuery<R>): Promise<QueryResult<R>> {
+  return statementRunners.get(db)?.<R>(query) ?? db.executeQuery(query);
+}
+
 /**
  * Opens the database of the setting. Only the driver in use is loaded: each holds several
  * megabytes that a server on the other engine would carry for nothing.
@@ -136,6 +156,8 @@ export async function openDatabase(setting: DatabaseSetting, events: DatabaseEve
     });
     const db = new Kysely<DB>({ dialect });
     connectionStats.set(db, () => dialect.driver?.connections ?? { inUse: 0, waiting: 0 });
+    // Reads only: a write joins the open group of writes, which takes Kysely's connection.
+    statementRunners.set(db, (query) => dialect.driver?.readAlone(query));
     return db;
   }
   const { default: pgModule } = await import('pg');
@@ -159,6 +181,20 @@ export async function openDatabase(setting: DatabaseSetting, events: DatabaseEve
   pool.on('connect', (client) => client.on('error', onError));
   const db = new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
   connectionStats.set(db, () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }));
+  // What Kysely's connection does with one statement: the same result, and the client given
+  // back as it gives it back (a broken one the pool drops by itself).
+  statementRunners.set(db, async <R>(query: CompiledQuery) => {
+    const client = await pool.connect();
+    try {
+      const { command, rowCount, rows } = await client.query(query.sql, query.parameters as unknown[]);
+      return {
+        numAffectedRows: COUNTED_COMMANDS.has(command) ? BigInt(rowCount ?? 0) : undefined,
+        rows: (rows ?? []) as R[],
+      };
+    } finally {
+      client.release();
+    }
+  });
   return db;
 }
 

@@ -248,6 +248,7 @@ export class GroupCommitDriver implements Driver {
   readonly #onGroupCommit: ((members: number) => void) | undefined;
   #group: Group | undefined;
   #commitScheduled = false;
+  #destroyed = false;
   /** Whether a group's first write is waiting for the lock that another connection holds. */
   #awaitingLock = false;
   /**
@@ -310,13 +311,29 @@ export class GroupCommitDriver implements Driver {
   async execute<R>(lease: Lease, query: CompiledQuery): Promise<QueryResult<R>> {
     const connection = await this.#connectionFor(lease, kindOf(query));
     if (connection !== this.#reader) return this.#onWriter(() => run<R>(connection, query));
-    // A read outside a transaction holds the reader for its one statement only: better-sqlite3
-    // runs it synchronously, so no other can run in between, and it sees what was committed when
-    // it ran. It waits only behind a stream, or when reads have used up this turn.
+    return this.#read<R>(query);
+  }
+
+  /**
+   * A query outside any transaction, run as `execute` runs it for a fresh lease but without
+   * one; undefined for any other statement, and once the driver is destroyed, which Kysely's
+   * own way then answers.
+   */
+  readAlone<R>(query: CompiledQuery): Promise<QueryResult<R>> | undefined {
+    if (this.#destroyed || kindOf(query) !== 'read') return undefined;
+    return this.#read<R>(query);
+  }
+
+  /**
+   * A read outside a transaction holds the reader for its one statement only: better-sqlite3
+   * runs it synchronously, so no other can run in between, and it sees what was committed when
+   * it ran. It waits only behind a stream, or when reads have used up this turn.
+   */
+  async #read<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const turn = this.#readerLock.acquire();
     if (turn) await turn;
     try {
-      return run<R>(connection, query);
+      return run<R>(this.#reader, query);
     } finally {
       this.#readerLock.release();
     }
@@ -420,6 +437,7 @@ export class GroupCommitDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    this.#destroyed = true;
     this.#commitGroup();
     this.#reader.statements.close();
     // The writer closes last: the last connection to close checkpoints the log into the file.

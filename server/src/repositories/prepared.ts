@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { PostgresAdapter, type Compilable, type CompiledQuery, type Kysely, type QueryResult } from 'kysely';
-import type { DB } from '../db/index.js';
+import { executeStatement, type DB } from '../db/index.js';
 
 const SLOT = Symbol('prepared query parameter');
 
@@ -22,7 +22,8 @@ interface Compiled {
  * running the statement. `build` names each value that varies with `param(name)`; the names are
  * the keys of the object that the returned function is called with.
  *
- * On PostgreSQL it runs as a named prepared statement (see `namedStatement`).
+ * On PostgreSQL it runs as a named prepared statement (see `namedStatement`). Outside a
+ * transaction it goes to the driver without Kysely's round of a connection (`executeStatement`).
  *
  * The compiled query is kept per Kysely object, so that each database, on either engine, has
  * its own; a transaction is an object of its own and compiles it again.
@@ -58,7 +59,7 @@ export function preparedQuery<A extends Record<string, unknown>, R>(
     }
     const { query, slots } = compiled;
     const parameters = slots.map((slot) => ('name' in slot ? values[slot.name] : slot.value));
-    return db.executeQuery<R>({ ...query, parameters } as CompiledQuery<R>);
+    return executeStatement<R>(db, { ...query, parameters } as CompiledQuery<R>);
   };
 }
 
