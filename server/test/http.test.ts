@@ -12,13 +12,13 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 describe.each(DIALECTS)('HTTP behaviour on %s', (dialect) => {
   describe('the envelope', () => {
     it.each([
-      ['a body that is not JSON', 'application/json', '{"a":', 400, 400],
-      ['another body that is not JSON', 'application/json', 'not json', 400, 400],
-      ['a body of a type it does not read', 'application/xml', '<judge/>', 415, 415],
-      ['a JSON array', 'application/json', '[]', 200, 400],
-      ['a JSON text', 'application/json', '"text"', 200, 400],
-      ['a JSON number', 'application/json', '42', 200, 400],
-    ])('answers %s with HTTP %i and code %i', async (_, type, payload, status, code) => {
+      ['a body that is not JSON', 400, 400, 'application/json', '{"a":'],
+      ['another body that is not JSON', 400, 400, 'application/json', 'not json'],
+      ['a body of a type it does not read', 415, 415, 'application/xml', '<judge/>'],
+      ['a JSON array', 200, 400, 'application/json', '[]'],
+      ['a JSON text', 200, 400, 'application/json', '"text"'],
+      ['a JSON number', 200, 400, 'application/json', '42'],
+    ])('answers %s with HTTP %i and code %i', async (_, status, code, type, payload) => {
       const server = await build(dialect);
       const token = await server.signIn(PHONE);
       const res = await server.app.inject({
