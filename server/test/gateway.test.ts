@@ -108,30 +108,31 @@ describe.each(DIALECTS)('the SMS gateway provider on %s', (dialect) => {
   it.each([
     [
       'its flow control for the number',
-      { body: { Code: 'isv.BUSINESS_LIMIT_CONTROL', Message: '触发分钟级流控Permits:1', RequestId: 'A' } },
       500,
+      { body: { Code: 'isv.BUSINESS_LIMIT_CONTROL', Message: '触发分钟级流控Permits:1', RequestId: 'A' } },
     ],
     [
       'its daily flow control',
-      { body: { Code: 'isv.DAY_LIMIT_CONTROL', Message: '触发日发送限额', RequestId: 'A' } },
       500,
+      { body: { Code: 'isv.DAY_LIMIT_CONTROL', Message: '触发日发送限额', RequestId: 'A' } },
     ],
-    ['a refused number', { body: { Code: 'isv.MOBILE_NUMBER_ILLEGAL', Message: '非法手机号', RequestId: 'A' } }, 502],
+    ['a refused number', 502, { body: { Code: 'isv.MOBILE_NUMBER_ILLEGAL', Message: '非法手机号', RequestId: 'A' } }],
     [
       'a refused sign name',
-      { body: { Code: 'isv.SMS_SIGNATURE_ILLEGAL', Message: '签名不合法', RequestId: 'A' } },
       502,
+      { body: { Code: 'isv.SMS_SIGNATURE_ILLEGAL', Message: '签名不合法', RequestId: 'A' } },
     ],
     [
       'a bad access key (HTTP 404)',
+      502,
       {
         status: 404,
         body: { Code: 'InvalidAccessKeyId.NotFound', Message: 'Specified access key is not found.', RequestId: 'A' },
       },
-      502,
     ],
     [
       'a fault of its own (HTTP 500)',
+      502,
       {
         status: 500,
         body: {
@@ -140,9 +141,8 @@ describe.each(DIALECTS)('the SMS gateway provider on %s', (dialect) => {
           RequestId: 'A',
         },
       },
-      502,
     ],
-  ] as const)('answers %s with code %s and leaves no code live', async (_, reply, expected) => {
+  ] as const)('answers %s with code %i and leaves no code live', async (_, expected, reply) => {
     const gateway = await standIn(() => reply);
     const server = await build(dialect, { env: gatewayEnv(gateway.endpoint) });
 
