@@ -27,12 +27,13 @@ async function userOf(server: TestServer, phone = '13500000001') {
 }
 
 describe('SQLite storage', () => {
-  it('runs with WAL, synchronous FULL and foreign keys on', async () => {
+  it('runs with WAL, the log synced by the driver, and foreign keys on', async () => {
     const server = await build('sqlite');
     const pragma = async (name: string) =>
       Object.values((await sql.raw(`pragma ${name}`).execute(server.db)).rows[0] as object)[0];
     expect(await pragma('journal_mode')).toBe('wal');
-    expect(await pragma('synchronous')).toBe(2); // FULL
+    // NORMAL: COMMIT does not sync; the driver syncs the log before it answers.
+    expect(await pragma('synchronous')).toBe(1);
     expect(await pragma('foreign_keys')).toBe(1);
     expect(await pragma('busy_timeout')).toBeGreaterThan(0);
   });

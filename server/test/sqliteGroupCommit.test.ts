@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, sql } from 'kysely';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { GroupCommitDriver, GroupCommitSqliteDialect, type GroupCommitSettings } from '../src/db/sqliteGroupCommit.js';
 import { newDataDir } from './helpers.js';
 
@@ -332,6 +332,67 @@ describe('SQLite writes committed in groups', () => {
       expect((longest as number) - started).toBeGreaterThanOrEqual(590);
       expect((longest as number) - started).toBeLessThan(790);
       await endless;
+    });
+  });
+
+  describe('with the log synced off the event loop', () => {
+    /** A sync of the log that settles only when the test says so. */
+    function heldSyncs() {
+      const pending: Array<{ resolve(): void; reject(err: Error): void }> = [];
+      return {
+        pending,
+        syncLog: () => new Promise<void>((resolve, reject) => pending.push({ resolve, reject })),
+      };
+    }
+    /** Whether `promise` has settled once the turn that asked for the sync `syncs` holds is over. */
+    const settledYet = async (promise: Promise<unknown>, syncs: { pending: unknown[] }) => {
+      let settled = false;
+      promise.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      await vi.waitUntil(() => syncs.pending.length > 0);
+      await new Promise((resolve) => setImmediate(resolve));
+      return settled;
+    };
+
+    it('answers a commit only once its log is synced, and holds back reads that may have seen it', async () => {
+      const syncs = heldSyncs();
+      const { db, writer, onDisk } = await open({ syncLog: syncs.syncLog });
+      expect(writer.pragma('synchronous', { simple: true })).toBe(1); // NORMAL: no sync inside COMMIT
+      const cases: Array<[string, (n: number) => Promise<unknown>]> = [
+        ['a write of a group', (n) => db.insertInto('t').values({ id: n, n }).execute()],
+        ['a statement of its own', (n) => sql`insert into t (id, n) values (${n}, ${n})`.execute(db)],
+      ];
+      for (const [index, [, write]] of cases.entries()) {
+        const n = index + 1;
+        const written = write(n);
+        expect(await settledYet(written, syncs)).toBe(false);
+        // Committed, so the reader sees it, but not answered before the sync.
+        expect(onDisk()).toContain(n);
+        const read = db.selectFrom('t').select('n').where('n', '=', n).execute();
+        expect(await settledYet(read, syncs)).toBe(false);
+        expect(syncs.pending).toHaveLength(1);
+        syncs.pending.shift()!.resolve();
+        await written;
+        expect(await read).toEqual([{ n }]);
+      }
+      // With no sync pending, reads go straight on.
+      expect(await db.selectFrom('t').select('n').orderBy('n').execute()).toEqual([{ n: 1 }, { n: 2 }]);
+    });
+
+    it('fails the writes whose sync fails, and answers the next group once its own sync is done', async () => {
+      const syncs = heldSyncs();
+      const { db } = await open({ syncLog: syncs.syncLog });
+      const failed = db.insertInto('t').values({ id: 1, n: 1 }).execute();
+      expect(await settledYet(failed, syncs)).toBe(false);
+      syncs.pending.shift()!.reject(Object.assign(new Error('disk I/O error'), { code: 'EIO' }));
+      await expect(failed).rejects.toMatchObject({ code: 'EIO' });
+
+      const next = db.insertInto('t').values({ id: 2, n: 2 }).execute();
+      expect(await settledYet(next, syncs)).toBe(false);
+      syncs.pending.shift()!.resolve();
+      await next;
     });
   });
 

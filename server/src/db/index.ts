@@ -136,7 +136,8 @@ export async function openDatabase(setting: DatabaseSetting, events: DatabaseEve
     const configure = (connection: SQLite.Database) => {
       connection.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
       // With WAL, NORMAL may lose the last commits on power loss; a reply to a write promises
-      // that it is on disk.
+      // that it is on disk. (The group-commit driver runs its writer at NORMAL and syncs the
+      // log itself, off the event loop, before it answers.)
       connection.pragma('synchronous = FULL');
       connection.pragma('foreign_keys = ON');
       return connection;

@@ -1,3 +1,4 @@
+import { close, fdatasync, openSync } from 'node:fs';
 import type SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -50,6 +51,11 @@ export interface GroupCommitSettings {
   onGroupCommit?(members: number): void;
   /** How long reads may run in one turn of the event loop (default `READ_TURN_MS`). */
   readTurnMs?: number;
+  /**
+   * Makes the log's committed contents durable (default: fdatasync of the `-wal` file on libuv's
+   * thread pool); settles once they are on disk.
+   */
+  syncLog?(): Promise<void>;
 }
 
 /** The first pause between two tries for the write lock; it doubles up to the last. */
@@ -228,9 +234,13 @@ function run<R>(connection: Connection, query: CompiledQuery): QueryResult<R> {
  * BEGIN IMMEDIATE; each transaction after it runs in a savepoint of its own (a failure rolls
  * back that savepoint only), and a single statement needs none, since SQLite undoes a failed
  * statement whole. The outer transaction commits when no one waits for the writer any more, or
- * after `maxGroupMs` or `maxMembers`; only then is any of its members answered, so that an
- * answer still promises that the write is on disk. When SQLite rolls the outer transaction back
- * by itself (a full disk, an I/O error) or its COMMIT fails, every member fails.
+ * after `maxGroupMs` or `maxMembers`, and its members are answered once the log has been
+ * synced after it, so that an answer still promises that the write is on disk. The sync runs on
+ * the thread pool while the event loop goes on (and the next group may commit); a read that may
+ * have seen a commit not yet synced is answered after that sync, too (in this process: another
+ * server process on the file may read it during that sync). When SQLite rolls the
+ * outer transaction back by itself (a full disk, an I/O error), or its COMMIT or the sync
+ * fails, every member fails.
  *
  * A statement that is neither a query nor an insert, update or delete (raw SQL, a pragma, a
  * schema change) outside a transaction first commits the open group and then runs on its own,
@@ -256,9 +266,22 @@ export class GroupCommitDriver implements Driver {
    * then, so a write that has queued for longer gives up no sooner than a lock wait after it.
    */
   #lastCommitSeenAt = -Infinity;
+  /** Syncs the log, or undefined where SQLite syncs its own commits (not WAL, or in memory). */
+  readonly #syncLog: (() => Promise<void>) | undefined;
+  /** The log's sync begun last, until it settles: it covers every commit before it. */
+  #syncing: Promise<void> | undefined;
+  #logFd: number | undefined;
 
   constructor(writer: SQLite.Database, reader: SQLite.Database, settings: GroupCommitSettings = {}) {
     this.#writer = { db: writer, statements: cachingStatements(writer) };
+    // On the log, SQLite's FULL syncs each commit on the committing thread: the event loop's,
+    // for as long as the disk takes (tens of milliseconds at times). NORMAL commits without a
+    // sync (and stays safe from corruption: a checkpoint still syncs before it copies the log
+    // back), and the driver syncs the log on the thread pool before it answers any commit.
+    if (writer.pragma('journal_mode', { simple: true }) === 'wal' && !writer.memory) {
+      writer.pragma('synchronous = NORMAL');
+      this.#syncLog = settings.syncLog ?? (() => this.#fdatasyncLog(`${writer.name}-wal`));
+    }
     this.#reader = { db: reader, statements: cachingStatements(reader) };
     this.#maxGroupMs = settings.maxGroupMs ?? GROUP_MAX_MS;
     this.#maxMembers = settings.maxMembers ?? GROUP_MAX_MEMBERS;
@@ -310,8 +333,15 @@ export class GroupCommitDriver implements Driver {
 
   async execute<R>(lease: Lease, query: CompiledQuery): Promise<QueryResult<R>> {
     const connection = await this.#connectionFor(lease, kindOf(query));
-    if (connection !== this.#reader) return this.#onWriter(() => run<R>(connection, query));
-    return this.#read<R>(query);
+    if (connection === this.#reader) return this.#read<R>(query);
+    const result = this.#onWriter(() => run<R>(connection, query));
+    if (lease.mode === 'plain' && !lease.inTransaction) {
+      // Outside a transaction a statement that is no query commits by itself; a query waits,
+      // as a read does, for the commits it may have seen.
+      if (result.numAffectedRows !== undefined) await this.#synced();
+      else if (this.#syncing) await this.#syncing;
+    }
+    return result;
   }
 
   /**
@@ -332,11 +362,16 @@ export class GroupCommitDriver implements Driver {
   async #read<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const turn = this.#readerLock.acquire();
     if (turn) await turn;
+    let result: QueryResult<R>;
     try {
-      return run<R>(this.#reader, query);
+      result = run<R>(this.#reader, query);
     } finally {
       this.#readerLock.release();
     }
+    // It may have read a commit whose log is still being synced: it is answered, as that
+    // commit's writes are, once they are on disk.
+    if (this.#syncing) await this.#syncing;
+    return result;
   }
 
   async *stream<R>(lease: Lease, query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
@@ -387,8 +422,12 @@ export class GroupCommitDriver implements Driver {
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const lease = connection as Lease;
     lease.inTransaction = false;
-    if (lease.mode === 'plain') this.#exec('commit');
-    else this.#onWriter(() => this.#exec(`release ${MEMBER}`));
+    if (lease.mode === 'plain') {
+      this.#exec('commit');
+      await this.#synced();
+    } else {
+      this.#onWriter(() => this.#exec(`release ${MEMBER}`));
+    }
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
@@ -439,9 +478,11 @@ export class GroupCommitDriver implements Driver {
   async destroy(): Promise<void> {
     this.#destroyed = true;
     this.#commitGroup();
+    await this.#syncing?.catch(() => undefined);
     this.#reader.statements.close();
     // The writer closes last: the last connection to close checkpoints the log into the file.
     this.#writer.statements.close();
+    if (this.#logFd !== undefined) close(this.#logFd, () => undefined);
   }
 
   async #connectionFor(lease: Lease, kind: Kind): Promise<Connection> {
@@ -576,8 +617,38 @@ export class GroupCommitDriver implements Driver {
       return;
     }
     this.#lastCommitSeenAt = performance.now();
-    group.settle();
-    this.#onGroupCommit?.(group.members);
+    this.#synced().then(
+      () => {
+        group.settle();
+        this.#onGroupCommit?.(group.members);
+      },
+      (err: unknown) => this.#fail(group, err),
+    );
+  }
+
+  /**
+   * Settles once every commit so far is on disk. A sync begun after a commit covers it, so the
+   * latest one answers for all before it; syncs may overlap, and the next group need not wait.
+   */
+  #synced(): Promise<void> {
+    if (!this.#syncLog) return Promise.resolve();
+    const sync = this.#syncLog();
+    this.#syncing = sync;
+    const settled = () => {
+      if (this.#syncing === sync) this.#syncing = undefined;
+    };
+    sync.then(settled, settled);
+    return sync;
+  }
+
+  #fdatasyncLog(file: string): Promise<void> {
+    // SQLite removes the log only when the last connection to the file closes; the writer's
+    // stays open until this driver is destroyed, so one descriptor serves throughout.
+    return new Promise((resolve, reject) => {
+      // A failure to open it rejects, as a failed sync does.
+      this.#logFd ??= openSync(file, 'r');
+      fdatasync(this.#logFd, (err) => (err ? reject(err) : resolve()));
+    });
   }
 
   #fail(group: Group, error: unknown): void {
