@@ -356,9 +356,9 @@ describe('SQLite writes committed in groups', () => {
       return settled;
     };
 
-    it('answers a commit only once its log is synced, and holds back reads that may have seen it', async () => {
+    it('answers a commit only once its log is synced, while reads go on', async () => {
       const syncs = heldSyncs();
-      const { db, writer, onDisk } = await open({ syncLog: syncs.syncLog });
+      const { db, writer } = await open({ syncLog: syncs.syncLog });
       expect(writer.pragma('synchronous', { simple: true })).toBe(1); // NORMAL: no sync inside COMMIT
       const cases: Array<[string, (n: number) => Promise<unknown>]> = [
         ['a write of a group', (n) => db.insertInto('t').values({ id: n, n }).execute()],
@@ -368,17 +368,13 @@ describe('SQLite writes committed in groups', () => {
         const n = index + 1;
         const written = write(n);
         expect(await settledYet(written, syncs)).toBe(false);
-        // Committed, so the reader sees it, but not answered before the sync.
-        expect(onDisk()).toContain(n);
-        const read = db.selectFrom('t').select('n').where('n', '=', n).execute();
-        expect(await settledYet(read, syncs)).toBe(false);
+        // Committed: a read is answered meanwhile, and sees it.
+        expect(await db.selectFrom('t').select('n').where('n', '=', n).execute()).toEqual([{ n }]);
+        expect(await settledYet(written, syncs)).toBe(false);
         expect(syncs.pending).toHaveLength(1);
         syncs.pending.shift()!.resolve();
         await written;
-        expect(await read).toEqual([{ n }]);
       }
-      // With no sync pending, reads go straight on.
-      expect(await db.selectFrom('t').select('n').orderBy('n').execute()).toEqual([{ n: 1 }, { n: 2 }]);
     });
 
     it('fails the writes whose sync fails, and answers the next group once its own sync is done', async () => {

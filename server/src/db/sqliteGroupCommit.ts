@@ -236,9 +236,10 @@ function run<R>(connection: Connection, query: CompiledQuery): QueryResult<R> {
  * statement whole. The outer transaction commits when no one waits for the writer any more, or
  * after `maxGroupMs` or `maxMembers`, and its members are answered once the log has been
  * synced after it, so that an answer still promises that the write is on disk. The sync runs on
- * the thread pool while the event loop goes on (and the next group may commit); a read that may
- * have seen a commit not yet synced is answered after that sync, too (in this process: another
- * server process on the file may read it during that sync). When SQLite rolls the
+ * the thread pool while the event loop goes on (and the next group may commit). Reads do not
+ * wait for it: a read may see a commit up to one sync before it is on disk. (Held until then,
+ * every read in flight would resume at once when the sync ends, a burst that the event loop
+ * would then serve in one go.) When SQLite rolls the
  * outer transaction back by itself (a full disk, an I/O error), or its COMMIT or the sync
  * fails, every member fails.
  *
@@ -268,7 +269,7 @@ export class GroupCommitDriver implements Driver {
   #lastCommitSeenAt = -Infinity;
   /** Syncs the log, or undefined where SQLite syncs its own commits (not WAL, or in memory). */
   readonly #syncLog: (() => Promise<void>) | undefined;
-  /** The log's sync begun last, until it settles: it covers every commit before it. */
+  /** The log's sync begun last, until it settles: destroying the driver waits for it. */
   #syncing: Promise<void> | undefined;
   #logFd: number | undefined;
 
@@ -335,12 +336,8 @@ export class GroupCommitDriver implements Driver {
     const connection = await this.#connectionFor(lease, kindOf(query));
     if (connection === this.#reader) return this.#read<R>(query);
     const result = this.#onWriter(() => run<R>(connection, query));
-    if (lease.mode === 'plain' && !lease.inTransaction) {
-      // Outside a transaction a statement that is no query commits by itself; a query waits,
-      // as a read does, for the commits it may have seen.
-      if (result.numAffectedRows !== undefined) await this.#synced();
-      else if (this.#syncing) await this.#syncing;
-    }
+    // Outside a transaction a statement that is no query commits by itself.
+    if (lease.mode === 'plain' && !lease.inTransaction && result.numAffectedRows !== undefined) await this.#synced();
     return result;
   }
 
@@ -362,16 +359,11 @@ export class GroupCommitDriver implements Driver {
   async #read<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const turn = this.#readerLock.acquire();
     if (turn) await turn;
-    let result: QueryResult<R>;
     try {
-      result = run<R>(this.#reader, query);
+      return run<R>(this.#reader, query);
     } finally {
       this.#readerLock.release();
     }
-    // It may have read a commit whose log is still being synced: it is answered, as that
-    // commit's writes are, once they are on disk.
-    if (this.#syncing) await this.#syncing;
-    return result;
   }
 
   async *stream<R>(lease: Lease, query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
