@@ -239,9 +239,8 @@ function run<R>(connection: Connection, query: CompiledQuery): QueryResult<R> {
  * the thread pool while the event loop goes on (and the next group may commit). Reads do not
  * wait for it: a read may see a commit up to one sync before it is on disk. (Held until then,
  * every read in flight would resume at once when the sync ends, a burst that the event loop
- * would then serve in one go.) When SQLite rolls the
- * outer transaction back by itself (a full disk, an I/O error), or its COMMIT or the sync
- * fails, every member fails.
+ * would then serve in one go.) When SQLite rolls the outer transaction back by itself (a full
+ * disk, an I/O error), or its COMMIT or the sync fails, every member fails.
  *
  * A statement that is neither a query nor an insert, update or delete (raw SQL, a pragma, a
  * schema change) outside a transaction first commits the open group and then runs on its own,
