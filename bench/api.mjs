@@ -1,7 +1,8 @@
 // Measures the API beside the least server that does the same work (bench/reference.mjs), in
 // one run on one machine, and prints each figure as a ratio to it beside its goal; a bare
-// Fastify JSON route is measured too, as context. Then the same server as several processes on
-// one port (SERVER_PROCESSES), against one.
+// Fastify JSON route is measured too, as context, and so is a second server of the same build,
+// for the spread between two alike. Then the same server as several processes on one port
+// (SERVER_PROCESSES), against one.
 // Run after `npm run build` (it starts the built server as `npm start` does):
 //   node bench/api.mjs
 // Settings (environment):
@@ -69,6 +70,8 @@ const WAITED = ['page1', 'page50', 'getInfo', 'write'];
 /** The calls also measured on the reference's work served by bare Fastify, for context. */
 const ON_FASTIFY = ['page1', 'getInfo'];
 const GOALS = { c10: 0.9, c100: 0.6 };
+/** The calls also measured against a second server of the same build, for the spread. */
+const TWINNED = ['page1', 'getInfo'];
 
 if (process.argv[2] === '--bare') await serveBare();
 else await main();
@@ -153,6 +156,8 @@ async function measureLarge(dialect, bareUrl, out, small) {
     // Every target once before any is measured, so that the first measured one does not also
     // pay for the pool's new connections and the database's cold caches.
     for (const target of [...Object.values(project), ...COMPARED.map((n) => ref[n])]) await run(target, LOADS.c10, 1);
+    // Beside the 10 connections' ratios to the reference, with the same past.
+    out.twins = await againstTwin(server, db, project, targetsOf);
     for (const [loadName, load] of Object.entries(LOADS)) {
       server.peak.reset();
       out.runs[`bare.${loadName}`] = await measured(undefined, { url: bareUrl }, load);
@@ -208,6 +213,31 @@ async function measureLarge(dialect, bareUrl, out, small) {
 }
 
 /** The search figures alone, on the large database, for BENCH_ONLY=search. */
+/**
+ * The server against a second process of the same build on the same database, measured as the
+ * reference is. Two servers that run the same code differ from one process to the next (here by
+ * up to a sixth either way at 10 connections); this is how far apart they came in this run, the
+ * spread within which a ratio to the reference says nothing.
+ */
+async function againstTwin(server, db, project, targetsOf) {
+  const twin = await startServer(db.env);
+  const out = {};
+  try {
+    const theirs = targetsOf(twin);
+    for (const name of TWINNED) {
+      await run(theirs[name], LOADS.c10, 1);
+      out[name] = await inTurn(
+        { server, target: project[name], load: LOADS.c10 },
+        { target: theirs[name], load: LOADS.c10 },
+      );
+      console.log(`  ${name} against a second server: ${ratioOf(out[name])}`);
+    }
+  } finally {
+    await twin.stop();
+  }
+  return out;
+}
+
 async function measureSearchOnly(dialect) {
   console.log(
     `\n${dialect}: seeding a searcher's ${SEARCH_RECORDS.toLocaleString('en')} records among ${OTHER_ROWS.toLocaleString('en')} rows of ${OTHER_USERS} other users …`,
@@ -844,6 +874,13 @@ function report(results) {
       '≥ 0.90',
       out.rows.ratio >= 0.9,
     );
+    for (const name of TWINNED) {
+      add(
+        `${names[name]} against a second server of the same build, 10 connections (the spread of two alike)`,
+        ratioOf(out.twins[name]),
+        '—',
+      );
+    }
     add('memory (RSS) idle', `${out.idleMB.toFixed(0)} MiB`, '≤ 90 MiB', out.idleMB <= 90);
     const peak = Math.max(out['peakMB.c10'], out['peakMB.c100']);
     add('memory (RSS) peak (10 and 100 connections)', `${peak.toFixed(0)} MiB`, '≤ 256 MiB', peak <= 256);
