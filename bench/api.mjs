@@ -212,11 +212,10 @@ async function measureLarge(dialect, bareUrl, out, small) {
   return out;
 }
 
-/** The search figures alone, on the large database, for BENCH_ONLY=search. */
 /**
  * The server against a second process of the same build on the same database, measured as the
  * reference is. Two servers that run the same code differ from one process to the next (here by
- * up to a sixth either way at 10 connections); this is how far apart they came in this run, the
+ * up to a fifth either way at 10 connections); this is how far apart they came in this run, the
  * spread within which a ratio to the reference says nothing.
  */
 async function againstTwin(server, db, project, targetsOf) {
@@ -238,6 +237,7 @@ async function againstTwin(server, db, project, targetsOf) {
   return out;
 }
 
+/** The search figures alone, on the large database, for BENCH_ONLY=search. */
 async function measureSearchOnly(dialect) {
   console.log(
     `\n${dialect}: seeding a searcher's ${SEARCH_RECORDS.toLocaleString('en')} records among ${OTHER_ROWS.toLocaleString('en')} rows of ${OTHER_USERS} other users …`,
